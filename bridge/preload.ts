@@ -1,0 +1,2 @@
+// Page bridge script: publishes `desktopBridge` before the page's module runs.
+export {};

@@ -1,0 +1,2 @@
+// Back-end process entry.
+console.log("KovrelBackup back end");
