@@ -1,0 +1,4 @@
+export type * from "./store";
+export type * from "./backup";
+export type * from "./search";
+export type * from "./server";

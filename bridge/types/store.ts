@@ -1,0 +1,2 @@
+// Shared record types of this area (back end and page).
+export {};
