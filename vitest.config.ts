@@ -1,19 +1,13 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-// @ts-expect-error plain ESM helper without types
-import { buildConfig } from "./scripts/build-config.mjs";
-
-const define = { __KOVREL_BUILD__: JSON.stringify({ ...buildConfig({}), VERSION: "1.0.0" }) };
-
 export default defineConfig({
-  define,
   test: {
     projects: [
       {
-        define,
         test: {
           name: "main",
           environment: "node",
+          setupFiles: ["scripts/test-build-config.ts"],
           include: ["main/**/*.test.ts", "bridge/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.e2e.test.ts", "node_modules/**"],
           testTimeout: 30_000,
@@ -22,13 +16,12 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        define,
         test: {
           name: "renderer",
           environment: "jsdom",
           include: ["renderer/**/*.test.{ts,tsx}"],
           exclude: ["**/*.e2e.test.ts", "node_modules/**"],
-          setupFiles: ["renderer/test/setup.ts"],
+          setupFiles: ["scripts/test-build-config.ts", "renderer/test/setup.ts"],
           testTimeout: 20_000,
         },
       },
@@ -42,10 +35,10 @@ export default defineConfig({
         },
       },
       {
-        define,
         test: {
           name: "e2e",
           environment: "node",
+          setupFiles: ["scripts/test-build-config.ts"],
           include: ["**/*.e2e.test.ts"],
           exclude: ["node_modules/**"],
           testTimeout: 120_000,

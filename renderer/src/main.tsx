@@ -1,3 +1,9 @@
 import { createRoot } from "react-dom/client";
+import "./styles/fonts.css";
+import "./styles/global.css";
+import { App } from "./App";
+import { applyTheme, readStoredTheme } from "./theme/ThemeContext";
 
-createRoot(document.getElementById("root")!).render(<h1>KovrelBackup</h1>);
+applyTheme(readStoredTheme());
+
+createRoot(document.getElementById("root")!).render(<App />);

@@ -1,0 +1,245 @@
+// Headless Chromium against a real window host serving a small built page.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { spawn } from "node:child_process";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { WebSocket } from "ws";
+import { createWindowHost, type HostWindow, type WindowHost } from "./windowHost";
+import { PAGE_CSP } from "./pageServer";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+
+const WINDOW = {
+  width: 1000,
+  height: 700,
+  minWidth: 1000,
+  minHeight: 700,
+  title: "KovrelBackup",
+  iconPath: "",
+  overlay: { color: "#00000000", symbolColor: "#e5e7eb", height: 36 },
+  show: false,
+};
+
+/** Status of a bridge upgrade: 101 when it opens, else the refusal's HTTP status. */
+function upgradeStatus(port: number | string, headers: Record<string, string>): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    ws.on("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      ws.terminate();
+      resolve(res.statusCode ?? 0);
+    });
+    ws.on("error", () => resolve(-1));
+  });
+}
+
+/** A good upgrade, then a wrong secret, a foreign Origin and a wrong Host. */
+function refusalTable(port: number | string, session: { name: string; value: string }): Promise<number[]> {
+  const good = `${session.name}=${session.value}`;
+  const origin = `http://127.0.0.1:${port}`;
+  return Promise.all([
+    upgradeStatus(port, { Cookie: good, Origin: origin }),
+    upgradeStatus(port, { Cookie: `${session.name}=wrong`, Origin: origin }),
+    upgradeStatus(port, { Cookie: good, Origin: "http://evil.example" }),
+    upgradeStatus(port, { Cookie: good, Origin: origin, Host: "evil.example:80" }),
+  ]);
+}
+
+let dir: string;
+let host: WindowHost;
+let win: HostWindow;
+let browser: Browser;
+let page: Page;
+const opened: string[] = [];
+const navigations: Array<[string, string]> = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "kovrel-e2e-"));
+  const pages = path.join(dir, "pages");
+  await build({
+    entryPoints: [path.join(root, "bridge", "preload.ts")],
+    outfile: path.join(pages, "bridge.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "warning",
+  });
+  writeFileSync(
+    path.join(pages, "index.html"),
+    `<!doctype html><html><head><meta charset="UTF-8" />
+<meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}" />
+<title>KovrelBackup</title><script src="./bridge.js"></script></head>
+<body><div id="root"></div><a id="out" href="http://localhost:9/link" target="_blank">out</a>
+<script type="module" src="./app.js"></script></body></html>`,
+  );
+  writeFileSync(
+    path.join(pages, "app.js"),
+    `window.got = []; window.desktopBridge.on("backup:progress", (_e, p) => window.got.push(p));
+document.getElementById("root").textContent = "ready";`,
+  );
+
+  host = createWindowHost({ userDataPath: path.join(dir, "data"), pageFolder: pages, headless: true });
+  host.transport.handle("backup:get-jobs", (sender, ...args) => ({
+    count: args.length,
+    fromWindow: sender.window?.id ?? null,
+  }));
+  await host.start();
+  win = host.createWindow(WINDOW) as HostWindow;
+  win.setGuards({
+    onOpenWindow: (url) => void opened.push(url),
+    onWillNavigate: (url, current) => {
+      navigations.push([url, current]);
+      return new URL(url).origin === new URL(current).origin;
+    },
+  });
+  await win.loadFile(path.join(pages, "index.html"));
+
+  browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  page = await browser.newPage();
+  await page.goto(host.url);
+  await page.waitForFunction(() => document.getElementById("root")?.textContent === "ready");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("window page in Chromium", () => {
+  it("leaves the secret out of the page's address and sees a frozen three-member bridge", async () => {
+    expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
+    const shape = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const before = w.desktopBridge;
+      try {
+        w.desktopBridge = {};
+      } catch {}
+      return {
+        keys: Object.keys(before as object).sort(),
+        frozen: Object.isFrozen(before),
+        kept: w.desktopBridge === before,
+        cookieHidden: !document.cookie.includes("kovrel-session"),
+      };
+    });
+    expect(shape).toEqual({
+      keys: ["invoke", "on", "removeListener"],
+      frozen: true,
+      kept: true,
+      cookieHidden: true,
+    });
+  });
+
+  it("answers listed channels and refuses unlisted ones", async () => {
+    const result = await page.evaluate(async () => {
+      const b = (window as any).desktopBridge;
+      const ok = await b.invoke("backup:get-jobs", 1, undefined);
+      const refused = await b.invoke("nope").then(
+        () => "resolved",
+        (e: Error) => e.message,
+      );
+      return { ok, refused };
+    });
+    expect(result).toEqual({ ok: { count: 2, fromWindow: win.id }, refused: "Blocked IPC channel: nope" });
+  });
+
+  it("delivers events to the page", async () => {
+    await vi.waitFor(() => expect(win.connections.size).toBe(1));
+    win.send("backup:progress", { percentage: 100, currentFile: "" });
+    await page.waitForFunction(() => (window as any).got.length === 1);
+    expect(await page.evaluate(() => (window as any).got)).toEqual([{ percentage: 100, currentFile: "" }]);
+  });
+
+  it("keeps new windows and foreign navigations out and hands them to the guards", async () => {
+    const pagesBefore = browser.contexts()[0].pages().length;
+    expect(await page.evaluate(() => window.open("http://localhost:9/popup"))).toBeNull();
+    await page.click("#out");
+    await page.evaluate(() => {
+      location.href = "http://localhost:9/away";
+    });
+    await vi.waitFor(() => expect(navigations).toHaveLength(1));
+    await vi.waitFor(() => expect(opened).toEqual(["http://localhost:9/popup", "http://localhost:9/link"]));
+    expect(navigations[0]).toEqual(["http://localhost:9/away", `http://127.0.0.1:${host.port}/`]);
+    expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
+    expect(browser.contexts()[0].pages().length).toBe(pagesBefore);
+  });
+
+  it("refuses a page load without the secret", async () => {
+    const other = await browser.newContext();
+    const p = await other.newPage();
+    const res = await p.goto(`http://127.0.0.1:${host.port}/`);
+    expect(res?.status()).toBe(403);
+    await other.close();
+  });
+
+  it("refuses bridge sockets with a wrong secret, a foreign Origin or a wrong Host", async () => {
+    const [session] = await page.context().cookies();
+    expect(session).toMatchObject({ httpOnly: true, sameSite: "Strict" });
+    expect(await refusalTable(host.port, session)).toEqual([101, 403, 403, 421]);
+  });
+});
+
+// The real back end, as built by `node scripts/build.mjs`, serving the project's own page.
+const backEnd = path.join(root, "dist", "main", "main.mjs");
+describe.skipIf(!existsSync(backEnd))("real back end", () => {
+  it("prints the Open address, serves the page with the bridge and refuses what it must", async () => {
+    const data = mkdtempSync(path.join(tmpdir(), "kovrel-e2e-data-"));
+    const child = spawn(process.execPath, [backEnd, "--headless"], {
+      env: { ...process.env, KOVREL_DATA_DIR: data },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    try {
+      let out = "";
+      child.stdout.on("data", (c) => (out += c));
+      await vi.waitFor(() => expect(out).toMatch(/^Open \S+\n/), { timeout: 30_000 });
+      const url = out.split("\n")[0].slice("Open ".length);
+      const { port } = new URL(url);
+      const context = await browser.newContext();
+      const p = await context.newPage();
+      await p.goto(url);
+      await p.waitForFunction(() => "desktopBridge" in window);
+      const seen = await p.evaluate(async () => {
+        const b = (window as any).desktopBridge;
+        return {
+          keys: Object.keys(b).sort(),
+          refused: await b.invoke("nope").then(
+            () => "resolved",
+            (e: Error) => e.message,
+          ),
+        };
+      });
+      expect(seen).toEqual({
+        keys: ["invoke", "on", "removeListener"],
+        refused: "Blocked IPC channel: nope",
+      });
+      const [session] = await context.cookies();
+      expect(await refusalTable(port, session)).toEqual([101, 403, 403, 421]);
+      await context.close();
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
