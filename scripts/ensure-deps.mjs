@@ -18,7 +18,9 @@ if (stale()) {
   console.error(
     "Installing dependencies (the native SQLite module builds from source; this takes a few minutes)...",
   );
-  const args = existsSync(lock) ? ["ci", "--no-audit", "--no-fund", "--loglevel=warn"] : ["install", "--no-audit", "--no-fund", "--loglevel=warn"];
+  const args = existsSync(lock)
+    ? ["ci", "--no-audit", "--no-fund", "--loglevel=warn"]
+    : ["install", "--no-audit", "--no-fund", "--loglevel=warn"];
   const result = spawnSync("npm", args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
   if (result.status !== 0) {
     console.error("Dependency installation failed.");
