@@ -18,6 +18,7 @@ const steps = [
   ["format", bin("prettier"), ["--check", "--log-level", "warn", "."]],
   ["typecheck (desktop)", bin("tsc"), ["-p", "tsconfig.json"]],
   ["typecheck (control server)", bin("tsc"), ["-p", "cloudflare/tsconfig.json"]],
+  ["typecheck (control server tests)", bin("tsc"), ["-p", "cloudflare/tsconfig.test.json"]],
   ["build", process.execPath, ["scripts/build.mjs"]],
 ];
 let failedSteps = 0;
