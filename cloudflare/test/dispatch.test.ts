@@ -34,7 +34,10 @@ function rawPost(url: URL, pathname: string, declared: number, body: string) {
       (res) => {
         let text = "";
         res.on("data", (c) => (text += c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
+        res.on("end", () => {
+          resolve({ status: res.statusCode ?? 0, body: text });
+          req.destroy();
+        });
       },
     );
     req.on("error", reject);
@@ -148,7 +151,9 @@ describe("request entry and dispatch", () => {
       );
       req.on("error", (e) => (answered ? undefined : reject(e)));
       const writeMore = () => {
-        if (answered || written >= 1000) return req.end();
+        // Once answered, the server may already have reset the socket: drop it rather than finish writing.
+        if (answered) return req.destroy();
+        if (written >= 1000) return req.end();
         written++;
         req.write(chunk, () => setTimeout(writeMore, 1));
       };
