@@ -1,70 +1,28 @@
 // Headless Chromium on the real back end: a backup job created and run through the page bridge.
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const entry = path.join(repo, "dist/main/main.mjs");
+import { BACK_END, launchChromium, startBackEnd, type RunningBackEnd } from "../testing/e2e";
 
 let dir: string;
-let backend: ChildProcess | null = null;
+let backEnd: RunningBackEnd | null = null;
 let browser: Browser | null = null;
 let pageUrl: string;
 
-function waitForOpenLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    const timer = setTimeout(() => reject(new Error(`back end did not start: ${err}`)), 30_000);
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString("utf8");
-      const match = /^Open (\S+)$/m.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`back end exited with ${code}: ${err}`));
-    });
-  });
-}
-
 beforeAll(async () => {
-  if (!existsSync(entry)) throw new Error("Build the application first: node scripts/build.mjs");
+  if (!existsSync(BACK_END)) throw new Error("Build the application first: node scripts/build.mjs");
   dir = await mkdtemp(path.join(tmpdir(), "kovrel-bridge-e2e-"));
-  backend = spawn(process.execPath, [entry, "--headless"], {
-    env: { ...process.env, KOVREL_DATA_DIR: path.join(dir, "data") },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  pageUrl = await waitForOpenLine(backend);
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  backEnd = await startBackEnd({ KOVREL_DATA_DIR: path.join(dir, "data") });
+  pageUrl = backEnd.url;
+  browser = await launchChromium();
 }, 90_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (backend && backend.exitCode === null) {
-    const exited = new Promise((resolve) => backend!.once("exit", resolve));
-    backend.kill("SIGTERM");
-    await exited;
-  }
+  await backEnd?.stop();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,45 +1,31 @@
 // The Backup screen in Chromium against the real back end, with scripted folder dialogs.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import {
+  BACK_END,
+  CHROMIUM_PATH,
+  launchChromium,
+  startBackEnd,
+  type RunningBackEnd,
+} from "../../main/testing/e2e";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const backEnd = path.join(root, "dist", "main", "main.mjs");
-const chromiumPath = "/usr/bin/chromium";
 const shots = path.join(root, "test-results", "screenshots");
 const FILES = 40;
 
 let dir: string;
-let child: ChildProcess;
+let backEnd: RunningBackEnd | undefined;
 let browser: Browser;
 let page: Page;
 let origin: string;
 const foreignRequests: string[] = [];
 const pageErrors: string[] = [];
 
-function waitForUrl(proc: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    const timer = setTimeout(() => reject(new Error(`no Open line: ${out}${err}`)), 30_000);
-    proc.stderr?.on("data", (chunk) => (err += chunk));
-    proc.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const line = out.split("\n").find((l) => l.startsWith("Open "));
-      if (line) {
-        clearTimeout(timer);
-        resolve(line.slice("Open ".length).trim());
-      }
-    });
-    proc.once("exit", (code) => reject(new Error(`back end exited with ${code}: ${err}`)));
-  });
-}
-
-describe.skipIf(!existsSync(backEnd) || !existsSync(chromiumPath))("Backup screen", () => {
+describe.skipIf(!existsSync(BACK_END) || !existsSync(CHROMIUM_PATH))("Backup screen", () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), "kovrel-backup-e2e-"));
     const source = path.join(dir, "Documents");
@@ -53,29 +39,11 @@ describe.skipIf(!existsSync(backEnd) || !existsSync(chromiumPath))("Backup scree
     const script = path.join(dir, "dialogs.json");
     writeFileSync(script, JSON.stringify([source, destination]));
 
-    child = spawn(process.execPath, [backEnd, "--headless"], {
-      env: {
-        ...process.env,
-        KOVREL_DATA_DIR: path.join(dir, "data"),
-        KOVREL_DIALOG_SCRIPT: script,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const url = await waitForUrl(child);
+    backEnd = await startBackEnd({ KOVREL_DATA_DIR: path.join(dir, "data"), KOVREL_DIALOG_SCRIPT: script });
+    const url = backEnd.url;
     origin = new URL(url).origin;
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
     page.on("request", (request) => {
       const target = request.url();
@@ -88,11 +56,7 @@ describe.skipIf(!existsSync(backEnd) || !existsSync(chromiumPath))("Backup scree
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-    }
+    await backEnd?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

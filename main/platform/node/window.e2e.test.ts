@@ -4,12 +4,12 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { spawn } from "node:child_process";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { createWindowHost, type HostWindow, type WindowHost } from "./windowHost";
 import { PAGE_CSP } from "./pageServer";
+import { BACK_END, launchChromium, startBackEnd } from "../../testing/e2e";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -102,18 +102,7 @@ document.getElementById("root").textContent = "ready";`,
   });
   await win.loadFile(path.join(pages, "index.html"));
 
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(host.url);
   await page.waitForFunction(() => document.getElementById("root")?.textContent === "ready");
@@ -199,20 +188,13 @@ describe("window page in Chromium", () => {
 });
 
 // The real back end, as built by `node scripts/build.mjs`, serving the project's own page.
-const backEnd = path.join(root, "dist", "main", "main.mjs");
-describe.skipIf(!existsSync(backEnd))("real back end", () => {
+describe.skipIf(!existsSync(BACK_END))("real back end", () => {
   it("prints the Open address, serves the page with the bridge and refuses what it must", async () => {
     const data = mkdtempSync(path.join(tmpdir(), "kovrel-e2e-data-"));
-    const child = spawn(process.execPath, [backEnd, "--headless"], {
-      env: { ...process.env, KOVREL_DATA_DIR: data },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+    const backEnd = await startBackEnd({ KOVREL_DATA_DIR: data });
     try {
-      let out = "";
-      child.stdout.on("data", (c) => (out += c));
-      await vi.waitFor(() => expect(out).toMatch(/^Open \S+\n/), { timeout: 30_000 });
-      const url = out.split("\n")[0].slice("Open ".length);
+      expect(backEnd.stdout()).toMatch(/^Open \S+\n/);
+      const url = backEnd.url;
       const { port } = new URL(url);
       const context = await browser.newContext();
       const p = await context.newPage();
@@ -235,10 +217,9 @@ describe.skipIf(!existsSync(backEnd))("real back end", () => {
       const [session] = await context.cookies();
       expect(await refusalTable(port, session)).toEqual([101, 403, 403, 421]);
       await context.close();
-      child.kill("SIGTERM");
-      expect(await exited).toBe(0);
+      expect(await backEnd.stop()).toBe(0);
     } finally {
-      child.kill("SIGKILL");
+      backEnd.child.kill("SIGKILL");
       rmSync(data, { recursive: true, force: true });
     }
   });
