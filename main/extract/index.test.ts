@@ -142,6 +142,20 @@ describe("readers", () => {
     expect(await extractContent(p, ".md", 3)).toBe("aba");
   });
 
+  it("reads from the bytes a caller hands over instead of the file", async () => {
+    const fixtures: Array<[string, Uint8Array | Buffer]> = [
+      [".pdf", await pdf(["Handed over"])],
+      [".docx", await docx(["Handed over"])],
+      [".xlsx", workbook({ S: [["Handed over"]] }, "xlsx")],
+      [".txt", Buffer.from("Handed over")],
+    ];
+    for (const [ext, bytes] of fixtures) {
+      const text = await extractContent(path.join(dir, `missing${ext}`), ext, 100, Buffer.from(bytes));
+      expect(text, ext).toContain("Handed over");
+    }
+    expect(stderr).not.toHaveBeenCalled();
+  });
+
   it("reads only what the limit needs yet cuts multi-byte text exactly like a whole decode", async () => {
     const sample = "aé€😀b".repeat(40) + "\u00ff\ud83d\ude00" + "ក្រុម".repeat(20);
     const p = file("mixed.txt", Buffer.concat([Buffer.from(sample), Buffer.from([0xff, 0xc3])]));

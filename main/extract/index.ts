@@ -26,9 +26,10 @@ export const MAX_EXTRACT_FILE_BYTES = 25 * 1024 * 1024;
 export const MAX_SHEET_ROWS = 100;
 export const MAX_PDF_PAGES = 50;
 
-export type Reader = (filePath: string, maxLength: number) => Promise<string | null>;
+/** A reader of one kind of file; `content`, when given, is the whole file already read by the caller. */
+export type Reader = (filePath: string, maxLength: number, content?: Buffer) => Promise<string | null>;
 
-const require = createRequire(import.meta.url);
+const resolveModule = createRequire(import.meta.url).resolve;
 
 function cut(text: string, maxLength: number): string {
   return text.length > maxLength ? text.slice(0, maxLength) : text;
@@ -46,12 +47,18 @@ function loadPdfjs() {
 let standardFontDataUrl: string | null = null;
 function pdfStandardFonts(): string {
   standardFontDataUrl ??=
-    path.join(path.dirname(require.resolve("pdfjs-dist/package.json")), "standard_fonts") + path.sep;
+    // pdf.js wants a trailing "/" on every system.
+    path.join(path.dirname(resolveModule("pdfjs-dist/package.json")), "standard_fonts") + "/";
   return standardFontDataUrl;
 }
 
-export async function extractPdf(filePath: string, maxLength: number): Promise<string | null> {
-  const data = new Uint8Array(await fs.readFile(filePath));
+export async function extractPdf(
+  filePath: string,
+  maxLength: number,
+  content?: Buffer,
+): Promise<string | null> {
+  // pdf.js takes over the array it is given: always hand it a copy of its own.
+  const data = new Uint8Array(content ?? (await fs.readFile(filePath)));
   const pdfjs = await loadPdfjs();
   const task = pdfjs.getDocument({
     data,
@@ -82,7 +89,9 @@ export async function extractPdf(filePath: string, maxLength: number): Promise<s
   }
 }
 
-type Mammoth = { extractRawText(input: { path: string }): Promise<{ value: string }> };
+type Mammoth = {
+  extractRawText(input: { path: string } | { buffer: Buffer }): Promise<{ value: string }>;
+};
 let mammothModule: Promise<Mammoth> | null = null;
 function loadMammoth(): Promise<Mammoth> {
   mammothModule ??= import("mammoth").then(
@@ -95,9 +104,13 @@ function loadMammoth(): Promise<Mammoth> {
   return mammothModule;
 }
 
-export async function extractDocx(filePath: string, maxLength: number): Promise<string | null> {
+export async function extractDocx(
+  filePath: string,
+  maxLength: number,
+  content?: Buffer,
+): Promise<string | null> {
   const mammoth = await loadMammoth();
-  const { value } = await mammoth.extractRawText({ path: filePath });
+  const { value } = await mammoth.extractRawText(content ? { buffer: content } : { path: filePath });
   return value ? cut(value, maxLength) : null;
 }
 
@@ -117,8 +130,12 @@ function startsWith(buf: Buffer, magic: number[]): boolean {
   return buf.length >= magic.length && magic.every((b, i) => buf[i] === b);
 }
 
-export async function extractXlsx(filePath: string, maxLength: number): Promise<string | null> {
-  const data = await fs.readFile(filePath);
+export async function extractXlsx(
+  filePath: string,
+  maxLength: number,
+  content?: Buffer,
+): Promise<string | null> {
+  const data = content ?? (await fs.readFile(filePath));
   // The spreadsheet reader accepts almost anything as text: only real workbooks go in.
   if (!startsWith(data, ZIP_MAGIC) && !startsWith(data, OLE_MAGIC)) {
     throw new Error("Not an XLSX or XLS workbook");
@@ -133,16 +150,22 @@ export async function extractXlsx(filePath: string, maxLength: number): Promise<
   return cut(parts.join("\n"), maxLength);
 }
 
-export async function extractText(filePath: string, maxLength: number): Promise<string | null> {
+export async function extractText(
+  filePath: string,
+  maxLength: number,
+  content?: Buffer,
+): Promise<string | null> {
   // A UTF-16 code unit takes at most 3 UTF-8 bytes (a surrogate pair takes 4 for 2 units), and the
   // decoder looks at most 3 bytes ahead: this many bytes decode to the same first maxLength units.
   const wanted = Math.min(3 * maxLength + 4, MAX_EXTRACT_FILE_BYTES);
+  if (content) return cut(content.toString("utf8", 0, Math.min(wanted, content.length)), maxLength);
   const handle = await fs.open(filePath, "r");
   try {
-    const buf = Buffer.alloc(wanted);
+    const { size } = await handle.stat();
+    const buf = Buffer.allocUnsafe(Math.min(wanted, size + 1));
     let filled = 0;
-    while (filled < wanted) {
-      const { bytesRead } = await handle.read(buf, filled, wanted - filled, filled);
+    while (filled < buf.length) {
+      const { bytesRead } = await handle.read(buf, filled, buf.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
@@ -189,22 +212,31 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The text of one file, or null. `content` lets a caller that has already read the whole file
+ * (the indexer, for its checksum) hand over its bytes instead of having them read again.
+ */
 export async function extractContent(
   filePath: string,
   extension: string,
   maxLength: number = DEFAULT_MAX_CONTENT_LENGTH,
+  content?: Buffer,
 ): Promise<string | null> {
   try {
     const ext = extension.toLowerCase();
     const limit =
       Number.isFinite(maxLength) && maxLength >= 1 ? Math.floor(maxLength) : DEFAULT_MAX_CONTENT_LENGTH;
-    const info = await fs.stat(filePath);
-    if (!info.isFile() || info.size > MAX_EXTRACT_FILE_BYTES) return null;
+    if (content) {
+      if (content.length > MAX_EXTRACT_FILE_BYTES) return null;
+    } else {
+      const info = await fs.stat(filePath);
+      if (!info.isFile() || info.size > MAX_EXTRACT_FILE_BYTES) return null;
+    }
     const reader = readerFor(ext);
     if (!reader) return null;
     // Started inside a promise so that a reader failing synchronously is caught the same way.
     return await withTimeout(
-      Promise.resolve().then(() => reader(filePath, limit)),
+      Promise.resolve().then(() => reader(filePath, limit, content)),
       EXTRACTION_TIMEOUT_MS,
     );
   } catch (err) {

@@ -17,6 +17,8 @@ import type { IndexProgress } from "../../bridge/types/search";
 import { useTempStore } from "./testSupport";
 import {
   MAX_HASH_SIZE_BYTES,
+  RootUnreadableError,
+  SINGLE_READ_MAX_BYTES,
   createIndexerState,
   indexFolder,
   normalizeExtension,
@@ -227,6 +229,20 @@ describe("runs", () => {
     ).toEqual([["Failed to insert batch into database", "disk I/O error"]]);
   });
 
+  it.each([SINGLE_READ_MAX_BYTES, SINGLE_READ_MAX_BYTES + 1])(
+    "gives a %d-byte text file its checksum and text",
+    async (size) => {
+      const data = Buffer.alloc(size, "abcdefgh");
+      put("big.txt", data);
+      await indexFolder(dirs.work, "local", dirs.work);
+      expect(rows()[0]).toMatchObject({
+        file_size: size,
+        checksum: createHash("md5").update(data).digest("hex"),
+        content_text: data.toString("utf8", 0, 50_000),
+      });
+    },
+  );
+
   it("hashes a file of exactly 256 MiB and leaves a larger one without checksum and text", async () => {
     const sparse = (name: string, size: number) => {
       const fd = openSync(path.join(dirs.work, name), "w");
@@ -315,9 +331,12 @@ describe("refusals", () => {
     put("share/b.txt");
     await indexFolder(share, "network", "Share");
     renameSync(share, path.join(dirs.work, "offline"));
-    await expect(indexFolder(share, "network", "Share")).rejects.toThrow(
-      `Cannot read folder "${share}": ENOENT`,
-    );
+    const failure = indexFolder(share, "network", "Share");
+    await expect(failure).rejects.toThrow(`Cannot read folder "${share}": ENOENT`);
+    await expect(failure).rejects.toBeInstanceOf(RootUnreadableError);
+    // A file where the folder was is refused the same way.
+    writeFileSync(share, "not a folder");
+    await expect(indexFolder(share, "network", "Share")).rejects.toThrow("ENOTDIR");
     expect(rows()).toHaveLength(2);
     expect(logs().at(-1)).toMatchObject({ level: "error", message: `Indexing failed for "${share}"` });
   });

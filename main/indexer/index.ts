@@ -1,6 +1,6 @@
 // Walks one folder tree and writes one file-index row per file, in chunks of one transaction each.
 import { createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
+import fsCallback, { promises as fs } from "node:fs";
 import path from "node:path";
 import { extractContent } from "../extract";
 import { deleteFilesUnderPath, getSetting, insertFileBatch, insertLog } from "../store";
@@ -24,11 +24,31 @@ export const DEFAULT_MAX_CONTENT_CHARS = 50_000;
 export const PAUSE_POLL_MS = 200;
 
 const HASH_BUFFER_BYTES = 256 * 1024;
+/** Files up to this size are read once, for both their checksum and their text. */
+export const SINGLE_READ_MAX_BYTES = 1024 * 1024;
 
 export interface IndexOptions {
   state?: IndexerState;
   progressCallback?: (progress: IndexProgress) => void;
   ipAddress?: string | null;
+}
+
+/** A run refused because its root folder cannot be listed; its earlier rows are kept. */
+export class RootUnreadableError extends Error {
+  readonly folderPath: string;
+  constructor(folderPath: string, cause: unknown) {
+    super(`Cannot read folder "${folderPath}": ${messageOf(cause)}`);
+    this.name = "RootUnreadableError";
+    this.folderPath = folderPath;
+  }
+}
+
+/** A run refused because another run is working on the same or an overlapping root. */
+export class IndexingConflictError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "IndexingConflictError";
+  }
 }
 
 export function createIndexerState(): IndexerState {
@@ -111,6 +131,53 @@ export async function computeChecksum(filePath: string): Promise<string> {
   }
 }
 
+/**
+ * The whole file when it still has the size it was listed with (read with one system call where
+ * it can), else null: the caller then streams it.
+ */
+async function readWhole(filePath: string, size: number): Promise<Buffer | null> {
+  const fd = await new Promise<number>((resolve, reject) =>
+    fsCallback.open(filePath, "r", (err, f) => (err ? reject(err) : resolve(f))),
+  );
+  try {
+    const buf = Buffer.allocUnsafe(size + 1);
+    let filled = 0;
+    for (;;) {
+      const n = await new Promise<number>((resolve, reject) =>
+        fsCallback.read(fd, buf, filled, buf.length - filled, filled, (err, bytes) =>
+          err ? reject(err) : resolve(bytes),
+        ),
+      );
+      if (n === 0) break;
+      filled += n;
+      if (filled === buf.length) return null;
+    }
+    return filled === size ? buf.subarray(0, filled) : null;
+  } finally {
+    // Nothing waits on the close: the bytes are in hand, and a failed close changes nothing.
+    fsCallback.close(fd, () => {});
+  }
+}
+
+async function checksumAndText(
+  filePath: string,
+  extension: string,
+  size: number,
+  maxChars: number,
+): Promise<{ checksum: string | null; content: string | null }> {
+  if (size <= SINGLE_READ_MAX_BYTES) {
+    const bytes = await readWhole(filePath, size).catch(() => null);
+    if (bytes) {
+      return {
+        checksum: createHash("md5").update(bytes).digest("hex"),
+        content: await extractContent(filePath, extension, maxChars, bytes),
+      };
+    }
+  }
+  const checksum = await computeChecksum(filePath).catch(() => null);
+  return { checksum, content: await extractContent(filePath, extension, maxChars) };
+}
+
 export async function waitWhilePaused(state: IndexerState): Promise<void> {
   while (state.paused && !state.cancelled) {
     await new Promise<void>((resolve) => setTimeout(resolve, PAUSE_POLL_MS));
@@ -149,7 +216,7 @@ export function checkIndexFolder(folderPath: unknown): string {
   const key = rootKey(folderPath);
   for (const [activeKey, activePath] of activeRoots) {
     if (overlaps(key, activeKey)) {
-      throw new Error(
+      throw new IndexingConflictError(
         `Indexing of "${activePath}" is already running and overlaps "${folderPath}". Wait for it to finish.`,
       );
     }
@@ -198,9 +265,9 @@ async function runIndex(
   try {
     await fs.readdir(folderPath);
   } catch (err) {
-    const message = `Cannot read folder "${folderPath}": ${messageOf(err)}`;
-    insertLog("error", "index", `Indexing failed for "${folderPath}"`, message);
-    throw new Error(message);
+    const failure = new RootUnreadableError(folderPath, err);
+    insertLog("error", "index", `Indexing failed for "${folderPath}"`, failure.message);
+    throw failure;
   }
 
   try {
@@ -251,12 +318,10 @@ async function runIndex(
       };
       try {
         const info = await fs.stat(filePath);
-        let checksum: string | null = null;
-        let content: string | null = null;
-        if (info.size <= MAX_HASH_SIZE_BYTES) {
-          checksum = await computeChecksum(filePath).catch(() => null);
-          content = await extractContent(filePath, extension, maxChars);
-        }
+        const { checksum, content } =
+          info.size <= MAX_HASH_SIZE_BYTES
+            ? await checksumAndText(filePath, extension, info.size, maxChars)
+            : { checksum: null, content: null };
         batch.push({
           ...base,
           file_size: info.size,

@@ -6,6 +6,7 @@ import * as store from "../store";
 import type { ScanProgress } from "../../bridge/types/search";
 import { useTempStore } from "../indexer/testSupport";
 import { search } from "../search";
+import { createIndexerState, indexFolder } from "../indexer";
 import {
   addSource,
   checkPort445,
@@ -271,6 +272,21 @@ describe("sources", () => {
       expect.stringContaining("Cannot read folder"),
     ]);
     expect(search("alpha").total).toBe(1);
+  });
+
+  it("refuses a re-index while the share is being indexed, without marking the source", async () => {
+    const share = path.join(dirs.work, "share");
+    mkdirSync(share);
+    writeFileSync(path.join(share, "a.txt"), "alpha");
+    setSharePathResolver(() => share);
+    const source = await addSource("\\\\10.0.0.2\\docs");
+    const state = createIndexerState();
+    state.cancelled = true;
+    const running = indexFolder(share, "network", "docs", { state });
+    await expect(indexNetworkSource(source.id)).rejects.toThrow("is already running and overlaps");
+    await running;
+    expect(store.getSourceById(source.id)!.status).toBe("active");
+    expect(logLines().filter((l) => l[0] === "error")).toEqual([]);
   });
 
   it("fails for an id that names no source and changes nothing", async () => {

@@ -2,7 +2,7 @@
 import { execFile } from "node:child_process";
 import { promises as fs, constants as fsConstants } from "node:fs";
 import net from "node:net";
-import { createIndexerState, indexFolder } from "../indexer";
+import { IndexingConflictError, createIndexerState, indexFolder } from "../indexer";
 import { createSource, deleteSource, getSourceById, insertLog, updateSource } from "../store";
 import type { NetworkSource } from "../../bridge/types/store";
 import type { ReindexProgress, ScannedHost, ScanProgress } from "../../bridge/types/search";
@@ -287,6 +287,8 @@ export async function indexNetworkSource(
     });
     updateSource(sourceId, { status: "active", last_indexed_at: new Date().toISOString() });
   } catch (err) {
+    // Refused because the share is being indexed right now: nothing about the source has changed.
+    if (err instanceof IndexingConflictError) throw err;
     updateSource(sourceId, { status: "error" });
     insertLog("error", "network", `Failed to index network source: ${source.name}`, messageOf(err));
     throw err;

@@ -1,6 +1,6 @@
 // A real scan of a small private range between two network namespaces made by this test: smbd serves
 // a guest share in one, the scanner runs in the other. Nothing leaves the test's own namespaces.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,11 +21,14 @@ const SERVER_IP = "10.213.7.2";
 function missingRequirement(): string | null {
   if (process.platform !== "linux") return "network namespaces need Linux";
   if (process.getuid?.() !== 0) return "network namespaces need root";
-  for (const tool of ["/usr/sbin/ip", "/usr/sbin/smbd", "/usr/bin/smbclient", "/usr/bin/ping"]) {
-    try {
-      readFileSync(tool);
-    } catch {
-      return `${tool} is not installed (Debian packages iproute2, samba, smbclient, iputils-ping)`;
+  for (const [tool, pkg] of [
+    ["ip", "iproute2"],
+    ["smbd", "samba"],
+    ["smbclient", "smbclient"],
+    ["ping", "iputils-ping"],
+  ]) {
+    if (spawnSync(tool, ["-V"], { stdio: "ignore" }).error) {
+      return `${tool} is not installed (Debian package ${pkg})`;
     }
   }
   return null;
