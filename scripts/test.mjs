@@ -28,7 +28,7 @@ const out = path.join(root, "test-results");
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const report = path.join(out, "vitest.json");
-run("tests", bin("vitest"), [
+const vitestOk = run("tests", bin("vitest"), [
   "run",
   "--reporter=default",
   "--reporter=json",
@@ -42,11 +42,18 @@ let skipped = 0;
 try {
   const r = JSON.parse(readFileSync(report, "utf8"));
   passed = r.numPassedTests;
-  failed += r.numFailedTests + (r.numFailedTestSuites ?? 0);
+  failed += r.numFailedTests;
+  // A test file that failed without a failing test (it did not load) counts once.
+  for (const file of r.testResults ?? []) {
+    const failing = (file.assertionResults ?? []).some((t) => t.status === "failed");
+    if (file.status === "failed" && !failing) failed++;
+  }
   skipped = r.numPendingTests + (r.numTodoTests ?? 0);
   if (r.numTotalTests === 0) failed++;
 } catch {
   failed++;
 }
+// Errors outside any test (such as an unhandled rejection) fail the run too.
+if (!vitestOk && failed === failedSteps) failed++;
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed === 0 ? 0 : 1);

@@ -146,13 +146,16 @@ describe("request entry and dispatch", () => {
           answered = true;
           let text = "";
           res.on("data", (c) => (text += c));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text, written }));
+          res.on("end", () => {
+            resolve({ status: res.statusCode ?? 0, body: text, written });
+            // The server may already have reset the socket: drop it rather than finish the request.
+            req.destroy();
+          });
         },
       );
       req.on("error", (e) => (answered ? undefined : reject(e)));
       const writeMore = () => {
-        // Once answered, the server may already have reset the socket: drop it rather than finish writing.
-        if (answered) return req.destroy();
+        if (answered) return;
         if (written >= 1000) return req.end();
         written++;
         req.write(chunk, () => setTimeout(writeMore, 1));
