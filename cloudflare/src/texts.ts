@@ -25,8 +25,11 @@ export function formatBangkokTime(ms: number): string {
   );
 }
 
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : 0;
+/** A count as a plain decimal text; anything that is not a number, or is below zero, is 0. */
+function count(value: unknown): string {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0
+    ? BigInt(Math.trunc(value)).toString()
+    : "0";
 }
 
 function jobName(value: unknown): string {
@@ -50,6 +53,6 @@ export function backupNoticeText(notice: Record<string, unknown>, nowMs: number)
   if (notice.status === "failed") {
     return `❌ Backup failed\n\n📁 Job: ${name}\n📄 Copied: ${copied}/${total}\n⚠️ Failed: ${failed}\n🕒 ${time}`;
   }
-  const failedLine = failed !== 0 ? `⚠️ Failed: ${failed}\n` : "";
+  const failedLine = failed !== "0" ? `⚠️ Failed: ${failed}\n` : "";
   return `✅ Backup completed\n\n📁 Job: ${name}\n📄 Files: ${copied}/${total}\n${failedLine}🕒 ${time}`;
 }

@@ -307,6 +307,16 @@ describe("backup notices", () => {
     });
   });
 
+  it("writes counts as plain decimal numbers, however large", async () => {
+    const big = { ...report, status: "completed", total_files: 1e21, copied_files: 2.5, failed_files: 1e21 };
+    expect((await post("/api/notifications/backup", big, userHeaders)).body).toEqual({ sent: true });
+    const [message] = await server.waitForMessages(1);
+    expect(message.text).toBe(
+      "✅ Backup completed\n\n📁 Job: Docs\n📄 Files: 2/1000000000000000000000\n" +
+        "⚠️ Failed: 1000000000000000000000\n🕒 21/08/2026, 02:00:00",
+    );
+  });
+
   it("answers not linked for a Google account and sends nothing", async () => {
     const headers = await server.signedIn(userRecord(GOOGLE), 5);
     const res = await post("/api/notifications/backup", report, headers);

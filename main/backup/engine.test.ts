@@ -96,6 +96,16 @@ describe("runBackup", () => {
     );
   });
 
+  it("rounds exact halves up (29 of 200 files done reads 15)", async () => {
+    const tree: Record<string, string> = {};
+    for (let i = 0; i < 200; i++) tree[`f${String(i).padStart(3, "0")}.txt`] = "x";
+    await writeTree(src, tree);
+    const job = makeJob({ source_path: src, destination_path: dest });
+    const { records, onProgress } = recorder();
+    await runBackup(job.id, onProgress);
+    expect(records[29]?.percentage).toBe(15);
+  });
+
   it("completes an empty source with one closing record", async () => {
     await mkdir(src);
     const job = makeJob({ source_path: src, destination_path: dest });

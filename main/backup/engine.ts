@@ -234,7 +234,7 @@ function progressReporter(jobId: number, onProgress?: BackupProgressCallback) {
       ? 100
       : totalFiles === 0
         ? 0
-        : Math.min(99, Math.round((done / totalFiles) * 100));
+        : Math.min(99, Math.round((done * 100) / totalFiles));
     try {
       onProgress({ jobId, totalFiles, copiedFiles, failedFiles, currentFile, percentage });
     } catch {}

@@ -166,7 +166,7 @@ function progressReporter(onProgress?: RestoreProgressCallback) {
       ? 100
       : counts.totalFiles === 0
         ? 0
-        : Math.min(99, Math.round((done / counts.totalFiles) * 100));
+        : Math.min(99, Math.round((done * 100) / counts.totalFiles));
     try {
       onProgress({ ...counts, percentage });
     } catch {}
