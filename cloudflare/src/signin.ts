@@ -91,7 +91,7 @@ export async function telegramWebhook(ctx: Ctx): Promise<Response> {
     throw new Refusal(403, "forbidden");
   }
   const update = await readJson(ctx.request);
-  const message = update?.message;
+  const message = update.message;
   const match = /^\/start\s+(\S+)/.exec(text(message?.text));
   const sender = message?.from;
   if (!match || typeof sender !== "object" || sender === null) return json({ ok: true });

@@ -65,11 +65,11 @@ export async function verifyToken(
   }
 }
 
-/** Token lifetime in days: the setting when it is a finite number above 0, else 30. */
+/** Token lifetime in days: the setting when it is a finite number above 0 (in seconds too), else 30. */
 export function tokenTtlDays(setting: string | undefined): number {
   if (setting === undefined || setting.trim() === "") return DEFAULT_TTL_DAYS;
   const days = Number(setting);
-  return Number.isFinite(days) && days > 0 ? days : DEFAULT_TTL_DAYS;
+  return days > 0 && Number.isFinite(days * 86400) ? days : DEFAULT_TTL_DAYS;
 }
 
 export function tokenExpiry(nowMs: number, ttlSetting: string | undefined): number {

@@ -134,39 +134,6 @@ describe("request entry and dispatch", () => {
     expect(over).toMatchObject({ status: 500, body: { error: "request body exceeds 1 MB" } });
   });
 
-  it("stops reading a streamed body at the limit", async () => {
-    const url = await server.mf.ready;
-    const chunk = "a".repeat(64 * 1024);
-    const result = await new Promise<{ status: number; body: string; written: number }>((resolve, reject) => {
-      let written = 0;
-      let answered = false;
-      const req = http.request(
-        { host: url.hostname, port: url.port, path: "/api/auth/poll", method: "POST" },
-        (res) => {
-          answered = true;
-          let text = "";
-          res.on("data", (c) => (text += c));
-          res.on("end", () => {
-            resolve({ status: res.statusCode ?? 0, body: text, written });
-            // The server may already have reset the socket: drop it rather than finish the request.
-            req.destroy();
-          });
-        },
-      );
-      req.on("error", (e) => (answered ? undefined : reject(e)));
-      const writeMore = () => {
-        if (answered) return;
-        if (written >= 1000) return req.end();
-        written++;
-        req.write(chunk, () => setTimeout(writeMore, 1));
-      };
-      writeMore();
-    });
-    expect(result.status).toBe(500);
-    expect(JSON.parse(result.body)).toEqual({ error: "request body exceeds 1 MB" });
-    expect(result.written).toBeLessThan(1000);
-  });
-
   it("refuses a declared length above the limit whatever the real length", async () => {
     const raw = await rawPost(await server.mf.ready, "/api/auth/poll", 2_000_000, "{}");
     expect(raw.status).toBe(500);

@@ -77,13 +77,22 @@ describe("bearer tokens and computer identity", () => {
     ["with an older version", { app_version: "0.9.0" }, {}, true],
     ["on another platform only", {}, { "X-Kovrel-Platform": "linux-x64" }, false],
   ])("refreshes a computer last seen %s: %s", async (_label, stored, sent, written) => {
-    const device = deviceRecord(1, { last_seen_at: minutesAgo(1), ...stored });
-    await server.signedIn(userRecord(2001, { devices: { [device.id]: device } }), 1);
+    const device = deviceRecord(1, { last_seen_at: minutesAgo(1), blocked_at: null, legacy: 1, ...stored });
+    await server.signedIn(userRecord(2001, { devices: { [device.id]: device }, legacy: "kept" }), 1);
     const headers = { ...deviceHeaders(1, sent), Authorization: `Bearer ${await server.token(2001, 1)}` };
     expect((await call(server, "/api/me", { headers })).status).toBe(200);
-    const after = (await server.readUser(2001))?.devices?.[device.id];
+    const user = await server.readUser(2001);
+    const after = user?.devices?.[device.id];
     expect(after?.last_seen_at !== device.last_seen_at).toBe(written);
-    if (written) expect(after).toMatchObject({ first_seen_at: device.first_seen_at, app_version: "1.0.0" });
+    expect(user?.legacy).toBe("kept");
+    if (written) {
+      expect(after).toMatchObject({
+        first_seen_at: device.first_seen_at,
+        app_version: "1.0.0",
+        blocked_at: null,
+        legacy: 1,
+      });
+    }
   });
 
   it("registers an unknown computer on its policy request, name cut to 80 characters", async () => {
@@ -148,8 +157,10 @@ describe("Telegram sign-in", () => {
   });
 
   it("answers an unconfigured start with configured false and stores nothing", async () => {
-    const res = await server.fetchBare("/api/auth/start", { method: "POST" });
-    expect(await res.json()).toEqual({ configured: false });
+    for (const send of [server.fetchBare, server.fetchQuiet]) {
+      const res = await send("/api/auth/start", { method: "POST", headers: deviceHeaders(1) });
+      expect(await res.json()).toEqual({ configured: false });
+    }
     expect(await nonceCount()).toBe(0);
   });
 
@@ -169,6 +180,14 @@ describe("Telegram sign-in", () => {
       body: "{}",
     });
     expect(res.status).toBe(403);
+  });
+
+  it("fails on an update whose JSON value is null", async () => {
+    const res = await call(server, "/api/telegram/webhook", {
+      headers: { "X-Telegram-Bot-Api-Secret-Token": SETTINGS.TELEGRAM_WEBHOOK_SECRET },
+      body: "null",
+    });
+    expect(res.status).toBe(500);
   });
 
   it.each([

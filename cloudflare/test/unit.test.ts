@@ -1,6 +1,7 @@
 // Logic that runs the same in plain Node: tokens, identity headers, notice texts, names and ranges.
 import { describe, expect, it } from "vitest";
 import { needsRefresh, requestDevice } from "../src/device";
+import { readJson } from "../src/http";
 import { backupName, parseRange } from "../src/names";
 import { featurePolicy, userForAdmin } from "../src/policy";
 import { backupNoticeText, formatBangkokTime } from "../src/texts";
@@ -69,12 +70,38 @@ describe("bearer tokens", () => {
     ["-3", 30],
     ["abc", 30],
     ["Infinity", 30],
+    ["1e308", 30],
   ])("TOKEN_TTL_DAYS %s gives %i days", (setting, days) => {
     expect(tokenExpiry(1_000_500, setting)).toBe(1000 + days * 86400);
   });
 
   it("derives a Google account's negative id from its subject", async () => {
     expect(await googleUserId("abc")).toBe(-134320367988772);
+  });
+});
+
+describe("request bodies", () => {
+  it("stops reading a streamed body once it passes 1 MiB", async () => {
+    const chunk = new Uint8Array(64 * 1024).fill(0x20);
+    let pulled = 0;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulled++;
+          if (pulled > 1000) controller.close();
+          else controller.enqueue(chunk);
+        },
+        cancel() {
+          cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const request = new Request("http://localhost/", { method: "POST", body, duplex: "half" } as RequestInit);
+    await expect(readJson(request)).rejects.toThrow("request body exceeds 1 MB");
+    expect(pulled).toBeLessThanOrEqual(18);
+    expect(cancelled).toBe(true);
   });
 });
 
