@@ -3,7 +3,7 @@ export {
   allowNavigation,
   applyLoginItemSettings,
   bringForward,
-  createMainWindow,
+  createWindow,
   handleOpenWindow,
   mainWindowGuards,
   mainWindowSize,

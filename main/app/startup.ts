@@ -78,7 +78,7 @@ export interface MainWindowOptions {
 }
 
 /** Creates the main window: hidden until its page is ready, guarded, loading the page. */
-export function createMainWindow(platform: Platform, options: MainWindowOptions = {}): AppWindow {
+export function createWindow(platform: Platform, options: MainWindowOptions = {}): AppWindow {
   const { width, height } = mainWindowSize(platform.primaryWorkArea());
   const win = platform.createWindow({
     width,
@@ -162,7 +162,7 @@ export async function runApp(options: RunAppOptions): Promise<AppHandle | null> 
   let watching = false;
 
   const newWindow = (): AppWindow => {
-    const win = createMainWindow(platform, { devServerUrl: options.devServerUrl, onError: writeError });
+    const win = createWindow(platform, { devServerUrl: options.devServerUrl, onError: writeError });
     if (watching) watchShortcuts(win);
     return win;
   };

@@ -18,6 +18,7 @@ import {
   type StoreFileOps,
 } from "./db";
 import { createJob, getAllJobs } from "./jobs";
+import { SCHEMA } from "./schema";
 import { getSetting, setSetting } from "./settings";
 import { insertLog, getLogs } from "./logs";
 
@@ -142,6 +143,18 @@ describe("schema and migrations", () => {
     const db = getDb();
     expect(getAllJobs()).toMatchObject([
       { name: "Old", auto_enabled: true, retention_count: 0, retention_days: 0 },
+    ]);
+    expect(Object.keys(getAllJobs()[0])).toEqual([
+      "id",
+      "name",
+      "source_path",
+      "destination_path",
+      "auto_enabled",
+      "schedule_time",
+      "retention_count",
+      "retention_days",
+      "created_at",
+      "updated_at",
     ]);
     expect(ftsIds(db, "quarterly")).toEqual([1]);
     expect(ftsIds(db, "report")).toEqual([1]);
@@ -300,6 +313,21 @@ describe("swap of a chosen file", () => {
     return file;
   }
 
+  /** A database whose tables exist only in its "-wal" (left beside it, not yet written back). */
+  function walOnlyDb(file: string): string {
+    const scratch = path.join(root, "wal-scratch");
+    fs.mkdirSync(scratch);
+    const source = path.join(scratch, path.basename(file));
+    const db = new Database(source);
+    db.pragma("journal_mode = WAL");
+    db.pragma("wal_autocheckpoint = 0");
+    db.exec(SCHEMA);
+    db.prepare("INSERT INTO settings VALUES ('origin', 'chosen', 'x')").run();
+    for (const suffix of ["", "-wal", "-shm"]) fs.copyFileSync(source + suffix, file + suffix);
+    db.close();
+    return file;
+  }
+
   it("puts the chosen file in place and keeps the former one as recovery file", async () => {
     const chosen = await makeChosenFile("chosen.db");
     const asWal = new Database(chosen);
@@ -340,6 +368,11 @@ describe("swap of a chosen file", () => {
           `CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT, updated_at TEXT);
            CREATE TABLE backup_jobs (id INTEGER PRIMARY KEY, name TEXT, source_path TEXT, created_at TEXT, updated_at TEXT)`,
         ),
+      "This file is not a valid KovrelBackup database",
+    ],
+    [
+      "a file whose tables only its log holds",
+      () => walOnlyDb(path.join(root, "w.db")),
       "This file is not a valid KovrelBackup database",
     ],
     ["the live file", () => livePath(), "The live database file cannot be used as a restore file"],

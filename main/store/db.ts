@@ -246,6 +246,9 @@ export function restoreDatabaseFrom(chosenPath: string): void {
   const recoveryPath = `${livePath}.pre-restore`;
   try {
     fileOps.copyFileSync(chosenPath, stagedPath);
+    // Only the main file is copied: what it holds without the chosen file's
+    // log must pass the same check, or the swap would install an empty store.
+    checkDatabaseFile(stagedPath);
   } catch (err) {
     removeQuietly(stagedPath);
     throw err;

@@ -15,6 +15,11 @@ export function cleanRetention(value: unknown): number {
   return Math.min(Math.trunc(n), Number.MAX_SAFE_INTEGER);
 }
 
+// Named, not `*`: a migrated file has the retention columns last, but a job's
+// members keep the table's order.
+const SELECT_JOB = `SELECT id, name, source_path, destination_path, auto_enabled, schedule_time,
+  retention_count, retention_days, created_at, updated_at FROM backup_jobs`;
+
 const JOB_COLUMNS: readonly UpdatableColumn[] = [
   { name: "name", notNull: true },
   { name: "source_path", notNull: true },
@@ -68,11 +73,11 @@ export function deleteJob(id: number): boolean {
 }
 
 export function getAllJobs(): BackupJob[] {
-  return (statement("SELECT * FROM backup_jobs ORDER BY created_at DESC, id DESC").all() as JobRow[]).map(
+  return (statement(`${SELECT_JOB} ORDER BY created_at DESC, id DESC`).all() as JobRow[]).map(
     (row) => toJob(row) as BackupJob,
   );
 }
 
 export function getJobById(id: number): BackupJob | null {
-  return toJob(statement("SELECT * FROM backup_jobs WHERE id = ?").get(id) as JobRow | undefined);
+  return toJob(statement(`${SELECT_JOB} WHERE id = ?`).get(id) as JobRow | undefined);
 }
