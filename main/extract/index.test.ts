@@ -78,11 +78,13 @@ describe("readers", () => {
   it("gives null for PDFs and DOCX files without text, and for broken files", async () => {
     const blankPdf = file("scan.pdf", await pdf([""]));
     const emptyDocx = file("empty.docx", await docx([]));
+    const blankDocx = file("blank.docx", await docx(["", " "]));
     const brokenPdf = file("broken.pdf", "not a pdf at all");
     const brokenXlsx = file("broken.xlsx", "plain text pretending to be a workbook");
     for (const [p, ext] of [
       [blankPdf, ".pdf"],
       [emptyDocx, ".docx"],
+      [blankDocx, ".docx"],
       [brokenPdf, ".pdf"],
       [brokenXlsx, ".xlsx"],
     ]) {

@@ -111,7 +111,8 @@ export async function extractDocx(
 ): Promise<string | null> {
   const mammoth = await loadMammoth();
   const { value } = await mammoth.extractRawText(content ? { buffer: content } : { path: filePath });
-  return value ? cut(value, maxLength) : null;
+  // Every paragraph ends in line feeds: a document whose paragraphs are all empty has no text.
+  return value && value.trim() !== "" ? cut(value, maxLength) : null;
 }
 
 let xlsxModule: Promise<typeof import("@e965/xlsx")> | null = null;

@@ -135,6 +135,8 @@ describe("runs", () => {
     expect(vi.mocked(store.insertFileBatch).mock.calls.map((c) => c[0].length)).toEqual([50, 50, 20]);
     expect(reports).toHaveLength(121);
     expect(reports[3]).toMatchObject({ totalFiles: 120, indexedFiles: 3, percentage: 3, isPaused: false });
+    // 69 of 120 is exactly 57.5 percent: halves go upward.
+    expect(reports[69]).toMatchObject({ indexedFiles: 69, percentage: 58 });
     expect(reports[120]).toEqual({
       totalFiles: 120,
       indexedFiles: 120,

@@ -229,7 +229,8 @@ function messageOf(err: unknown): string {
 }
 
 function percentOf(done: number, total: number): number {
-  return total === 0 ? 0 : Math.round((done / total) * 100);
+  // Whole numbers first, so that an exact half (57.5) is not read as 57.49999… and rounded down.
+  return total === 0 ? 0 : Math.round((done * 100) / total);
 }
 
 export async function indexFolder(

@@ -45,6 +45,9 @@ describe("ranges", () => {
     ["10.0.0.0/20", 4094, "10.0.0.1", "10.0.15.254"],
     ["172.31.255.0/24", 254, "172.31.255.1", "172.31.255.254"],
     [" 10.1.2.3/30 ", 2, "10.1.2.1", "10.1.2.2"],
+    ["192.168.1.0/024", 254, "192.168.1.1", "192.168.1.254"],
+    ["192.168.1.0/24/8", 254, "192.168.1.1", "192.168.1.254"],
+    ["010.0.0.0005/32", 1, "10.0.0.5", "10.0.0.5"],
   ])("%j gives %d hosts from %s to %s", (cidr, count, first, last) => {
     const hosts = parseCidr(cidr);
     expect([hosts.length, hosts[0], hosts.at(-1)]).toEqual([count, first, last]);
@@ -62,10 +65,11 @@ describe("ranges", () => {
     ["192.168.1.0/+24", "Invalid CIDR prefix: 192.168.1.0/+24"],
     ["192.168.1.0/ 24", "Invalid CIDR prefix: 192.168.1.0/ 24"],
     ["192.168.1.0/24abc", "Invalid CIDR prefix: 192.168.1.0/24abc"],
-    ["192.168.1.0/24/8", "Invalid CIDR prefix: 192.168.1.0/24/8"],
     ["192.168.1/24", "Invalid IP in CIDR: 192.168.1/24"],
     ["192.168..0/24", "Invalid IP in CIDR: 192.168..0/24"],
     ["192.168.300.0/24", "Invalid IP in CIDR: 192.168.300.0/24"],
+    ["192.168.0256.0/24", "Invalid IP in CIDR: 192.168.0256.0/24"],
+    ["192.168.1.0/0033", "Invalid CIDR prefix: 192.168.1.0/0033"],
     ["192.168.1.0x1/24", "Invalid IP in CIDR: 192.168.1.0x1/24"],
     ["192.168.+1.0/24", "Invalid IP in CIDR: 192.168.+1.0/24"],
     ["192.168. 1.0/24", "Invalid IP in CIDR: 192.168. 1.0/24"],
@@ -228,6 +232,11 @@ describe("sources", () => {
       ["warn", "network", "Network path not accessible: \\\\192.168.1.10\\Backup", null],
       ["info", "network", "Network source added: Backup", "Path: \\\\192.168.1.10\\Backup"],
     ]);
+  });
+
+  it("refuses a missing path with a clear message and stores nothing", async () => {
+    await expect(addSource(undefined as unknown as string)).rejects.toThrow("A network path is required");
+    expect(store.getAllSources()).toEqual([]);
   });
 
   it("re-indexes a source as network rows, and keeps them searchable after removal", async () => {

@@ -49,13 +49,14 @@ export function parseCidr(cidr: string): string[] {
   const text = typeof cidr === "string" ? cidr : String(cidr);
   const trimmed = text.trim();
   const slash = trimmed.indexOf("/");
-  const prefixText = slash < 0 ? "" : trimmed.slice(slash + 1);
-  if (!/^\d{1,2}$/.test(prefixText) || Number(prefixText) > 32) {
+  // A further "/" and what follows it are ignored.
+  const prefixText = slash < 0 ? "" : trimmed.slice(slash + 1).split("/")[0]!;
+  if (!/^\d+$/.test(prefixText) || Number(prefixText) > 32) {
     throw new Error(`Invalid CIDR prefix: ${text}`);
   }
   const prefix = Number(prefixText);
   const pieces = trimmed.slice(0, slash).split(".");
-  if (pieces.length !== 4 || !pieces.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)) {
+  if (pieces.length !== 4 || !pieces.every((p) => /^\d+$/.test(p) && Number(p) <= 255)) {
     throw new Error(`Invalid IP in CIDR: ${text}`);
   }
   const count = hostCount(prefix);
@@ -240,6 +241,7 @@ export async function addSource(
   name?: string | null,
   username?: string | null,
 ): Promise<NetworkSource> {
+  if (typeof uncPath !== "string") throw new Error("A network path is required");
   try {
     await fs.access(resolveSharePath(uncPath), fsConstants.R_OK);
   } catch {
