@@ -77,7 +77,19 @@ describe.skipIf(!existsSync(BACK_END) || !existsSync(CHROMIUM_PATH))("Backup scr
     await expect
       .poll(() => dialog.getByRole("textbox", { name: "ថតគោលដៅ", exact: true }).inputValue())
       .toMatch(/Backups$/);
-    await dialog.getByLabel("ចំនួនច្បាប់បម្រុងទុកដែលត្រូវរក្សាទុក").fill("5");
+    // Typed key by key, as a person does: the field keeps a whole number, at least 0.
+    const keep = dialog.getByLabel("ចំនួនច្បាប់បម្រុងទុកដែលត្រូវរក្សាទុក");
+    for (const [typed, shown] of [
+      ["-3", "0"],
+      ["2.9", "2"],
+      ["-", "0"],
+    ]) {
+      await keep.selectText();
+      await keep.pressSequentially(typed);
+      await keep.blur();
+      expect(await keep.inputValue(), typed).toBe(shown);
+    }
+    await keep.fill("5");
     await dialog.getByRole("button", { name: "រក្សាទុក", exact: true }).click();
     await dialog.getByText("បានបង្កើតការងារបម្រុងទុកដោយជោគជ័យ។").waitFor();
     await page.screenshot({ path: path.join(shots, "backup-dialog-km-dark.png"), animations: "disabled" });

@@ -127,6 +127,22 @@ describe("job dialog", () => {
     });
   });
 
+  it("leaves an unfinished entry such as a lone minus as typed, counts it as 0 and shows 0 once left", async () => {
+    await renderScreen();
+    await openNewDialog("Docs", "/a", "/b");
+    const field = dialog().getByLabelText("Backups to keep") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "4" } });
+    // What a browser reports while "-" is typed: no value, and bad input.
+    Object.defineProperty(field, "validity", { configurable: true, value: { badInput: true } });
+    fireEvent.change(field, { target: { value: "" } });
+    expect(field.value).toBe("");
+    bridge.answer("backup:create-job", makeJob(5));
+    fireEvent.blur(field);
+    expect(field.value).toBe("0");
+    await userEvent.setup().click(saveButton());
+    expect(bridge.callsTo("backup:create-job")[0][0]).toMatchObject({ retention_count: 0 });
+  });
+
   it("creates once, then saves the same job as an update", async () => {
     await renderScreen();
     const user = await openNewDialog("Docs", "/a", "/b");

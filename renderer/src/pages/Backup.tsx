@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from "react";
 import { CircleCheck, Folder, HardDrive, Pencil, Play, Plus, Trash2, TriangleAlert } from "lucide-react";
 import { backupApi, dialogApi, onBackupProgress } from "../api/client";
 import type { BackupJob, BackupJobInput, BackupProgress } from "../api/types";
@@ -24,6 +24,8 @@ const startingProgress = (jobId: number): BackupProgress => ({
   currentFile: "",
   percentage: 0,
 });
+
+type CountField = "retention_count" | "retention_days";
 
 /** A message whose text is drawn with the language of the moment. */
 interface Notice {
@@ -62,6 +64,7 @@ export function Backup() {
   const [result, setResult] = useState<Notice | null>(null);
   const [saving, setSaving] = useState(false);
   const [modalMessage, setModalMessage] = useState<Notice | null>(null);
+  const [unfinished, setUnfinished] = useState<Partial<Record<CountField, boolean>>>({});
 
   const mounted = useRef(true);
   const savingRef = useRef(false);
@@ -195,6 +198,20 @@ export function Backup() {
       console.error("Failed to delete backup job:", error);
     }
   };
+
+  // While a number field holds an unfinished entry such as "-", the browser reports it as "" (bad
+  // input). The entry counts as 0, and the field is left to show what is typed until it is left, since
+  // drawing 0 into it at once would put the next keystroke after that 0.
+  const countField = (field: CountField) => ({
+    value: unfinished[field] ? "" : form[field],
+    onChange: (e: ChangeEvent<HTMLInputElement>) => {
+      const bad = e.target.validity.badInput;
+      const value = bad ? 0 : toCount(e.target.value);
+      setUnfinished((current) => ({ ...current, [field]: bad }));
+      setForm((current) => ({ ...current, [field]: value }));
+    },
+    onBlur: () => setUnfinished((current) => ({ ...current, [field]: false })),
+  });
 
   const canSave =
     !saving && form.name.trim() !== "" && form.source_path !== "" && form.destination_path !== "";
@@ -425,8 +442,7 @@ export function Backup() {
                   type="number"
                   min={0}
                   step={1}
-                  value={form.retention_count}
-                  onChange={(e) => setForm({ ...form, retention_count: toCount(e.target.value) })}
+                  {...countField("retention_count")}
                 />
                 <p className="form-hint">{t.backup.retentionHint}</p>
               </div>
@@ -440,8 +456,7 @@ export function Backup() {
                   type="number"
                   min={0}
                   step={1}
-                  value={form.retention_days}
-                  onChange={(e) => setForm({ ...form, retention_days: toCount(e.target.value) })}
+                  {...countField("retention_days")}
                 />
                 <p className="form-hint">{t.backup.retentionDaysHint}</p>
               </div>
