@@ -1,9 +1,27 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { isProcessAlive, lockAddress, resolveUserDataPath, waitForProcessEnd } from "./app";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  createInstanceLock,
+  isProcessAlive,
+  lockAddress,
+  resolveUserDataPath,
+  waitForProcessEnd,
+} from "./app";
+import { createNodePlatform } from "./index";
 
 const fixture = path.join(import.meta.dirname, "fixtures", "app-process.ts");
 const projectRoot = path.resolve(import.meta.dirname, "..", "..", "..");
@@ -167,5 +185,96 @@ describe("single-instance lock", () => {
 
     process.kill(relaunched.pid, "SIGTERM");
     expect(await waitForProcessEnd(relaunched.pid, 10_000)).toBe(true);
+  });
+});
+
+describe("lock socket of a long app-data path", () => {
+  const asRoot = process.getuid?.() === 0;
+  let savedTmp: string | undefined;
+  let base: string;
+  let folder: string;
+  let dataDir: string;
+
+  beforeEach(() => {
+    base = mkdtempSync(path.join(os.tmpdir(), "kovrel-sock-"));
+    savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = base;
+    folder = path.join(base, `KovrelBackup-${process.getuid?.() ?? 0}`);
+    dataDir = path.join(base, "a-long-folder-name-".repeat(5), "data");
+    mkdirSync(dataDir, { recursive: true });
+  });
+  afterEach(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it("lives in a folder of the temporary folder that only this user can enter", async () => {
+    expect(path.dirname(lockAddress(dataDir))).toBe(folder);
+    const lock = createInstanceLock({ userDataPath: dataDir, onSecondInstance: () => {} });
+    expect(await lock.acquire()).toBe(true);
+    lock.release();
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  const unsafe: Array<[string, () => void, boolean]> = [
+    ["open to others", () => chmodSync(folder, 0o777), true],
+    ["another user's", () => chownSync(folder, 65534, 65534), asRoot],
+    [
+      "a link",
+      () => {
+        rmSync(folder, { recursive: true });
+        mkdirSync(`${folder}-real`, { mode: 0o700 });
+        symlinkSync(`${folder}-real`, folder);
+      },
+      true,
+    ],
+  ];
+  it.each(unsafe.filter(([, , runs]) => runs))(
+    "is refused when that folder is %s",
+    async (_label, prepare) => {
+      mkdirSync(folder, { mode: 0o700 });
+      prepare();
+      const told: unknown[] = [];
+      const lock = createInstanceLock({ userDataPath: dataDir, onSecondInstance: (m) => told.push(m) });
+      await expect(lock.acquire()).rejects.toThrow(/is not private to this user/);
+      expect(told).toEqual([]);
+    },
+  );
+});
+
+describe("ending the process", () => {
+  it("holds the lock until the windows are closed", async () => {
+    const run = newRun();
+    const signals = { SIGINT: process.listeners("SIGINT"), SIGTERM: process.listeners("SIGTERM") };
+    let exitCode: number | null = null;
+    let heldAtExit: boolean | null = null;
+    let onExit: () => void = () => {};
+    const exited = new Promise<void>((resolve) => (onExit = resolve));
+    try {
+      const platform = createNodePlatform(
+        [process.execPath, path.join(run.dir, "main", "main.mjs"), "--headless"],
+        { KOVREL_DATA_DIR: run.dataDir, PATH: process.env.PATH },
+        {
+          appRoot: run.dir,
+          isPackaged: false,
+          exitProcess: (code) => {
+            exitCode = code;
+            heldAtExit = existsSync(lockAddress(run.dataDir));
+            onExit();
+          },
+        },
+      );
+      expect(await platform.requestSingleInstanceLock()).toBe(true);
+      platform.exit(0);
+      // Closing has begun but is not done: the lock is still held.
+      const heldWhileClosing = existsSync(lockAddress(run.dataDir));
+      await exited;
+      expect([heldWhileClosing, exitCode, heldAtExit]).toEqual([true, 0, false]);
+    } finally {
+      for (const name of ["SIGINT", "SIGTERM"] as const) {
+        for (const fn of process.listeners(name)) if (!signals[name].includes(fn)) process.off(name, fn);
+      }
+    }
   });
 });

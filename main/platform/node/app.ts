@@ -1,7 +1,7 @@
 // Process side of the runtime: application-data folder, single-instance lock and relaunch.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, realpathSync, rmdirSync, statSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, realpathSync, rmdirSync, statSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -82,18 +82,45 @@ export interface SecondInstanceMessage {
   cwd: string;
 }
 
-/** Address of the lock: a Unix socket in the app-data folder, or a named pipe on Windows. */
-export function lockAddress(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
+interface LockLocation {
+  address: string;
+  /** A folder of the shared temporary folder that must be private to this user, or null. */
+  privateFolder: string | null;
+}
+
+function lockLocation(userDataPath: string, platform: NodeJS.Platform): LockLocation {
   let real = userDataPath;
   try {
     real = realpathSync(userDataPath);
   } catch {}
   const hash = createHash("sha256").update(real).digest("hex").slice(0, 16);
-  if (platform === "win32") return `\\\\.\\pipe\\${APP_NAME}-${hash}`;
+  if (platform === "win32") return { address: `\\\\.\\pipe\\${APP_NAME}-${hash}`, privateFolder: null };
   const inFolder = path.join(userDataPath, "instance.sock");
   // Socket paths are limited to about 104 bytes.
-  if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  return path.join(os.tmpdir(), `${APP_NAME}-${hash}.sock`);
+  if (Buffer.byteLength(inFolder) < 100) return { address: inFolder, privateFolder: null };
+  // Other users can create names in the temporary folder: the socket goes into a folder of our own.
+  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
+  const privateFolder = path.join(os.tmpdir(), `${APP_NAME}-${uid}`);
+  return { address: path.join(privateFolder, `${hash}.sock`), privateFolder };
+}
+
+/** Address of the lock: a Unix socket in the app-data folder, or a named pipe on Windows. */
+export function lockAddress(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
+  return lockLocation(userDataPath, platform).address;
+}
+
+/** Creates `dir` readable by this user only, or checks that an existing one is exactly that. */
+function ensurePrivateFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const stat = lstatSync(dir);
+  const uid = typeof process.getuid === "function" ? process.getuid() : stat.uid;
+  if (!stat.isDirectory() || stat.uid !== uid || (stat.mode & 0o077) !== 0) {
+    throw new Error(`The single-instance folder ${dir} is not private to this user`);
+  }
 }
 
 export interface InstanceLock {
@@ -151,7 +178,7 @@ function contactHolder(address: string, message: SecondInstanceMessage): Promise
 export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const address = lockAddress(options.userDataPath, platform);
+  const { address, privateFolder } = lockLocation(options.userDataPath, platform);
   const takeoverDir = path.join(options.userDataPath, "instance.takeover");
   const message: SecondInstanceMessage = {
     argv: options.argv ?? process.argv,
@@ -218,6 +245,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
 
   async function acquire(): Promise<boolean> {
     if (server) return true;
+    if (privateFolder) ensurePrivateFolder(privateFolder);
     const waitPid = Number(env[RELAUNCH_WAIT_ENV]);
     if (env[RELAUNCH_WAIT_ENV] !== undefined) {
       delete env[RELAUNCH_WAIT_ENV];

@@ -1,7 +1,9 @@
 // Finds and starts Chromium in app mode as the application's window.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, readFileSync, readlinkSync, statSync } from "node:fs";
+import { hostname } from "node:os";
 import path from "node:path";
+import { waitForProcessEnd } from "./app";
 
 const CANDIDATES: Record<string, string[]> = {
   win32: ["chrome.exe", "msedge.exe", "chromium.exe"],
@@ -100,6 +102,42 @@ export function launchChromium(executable: string, args: string[]): Promise<Chil
       reject(new Error(`Could not start Chromium (${executable}): ${err.message}`)),
     );
   });
+}
+
+/**
+ * Ends a Chromium left running on `profileDir` by an earlier back end that was killed: while
+ * it holds the profile, a new window process would hand its address over to it and end at
+ * once, which counts as the window closing. Only a process of this machine whose command
+ * line names this profile folder is ended (Linux; elsewhere nothing is done).
+ */
+export async function endOrphanedChromium(profileDir: string, graceMs = 3000): Promise<void> {
+  let owner: string;
+  try {
+    owner = readlinkSync(path.join(profileDir, "SingletonLock"));
+  } catch {
+    return;
+  }
+  const dash = owner.lastIndexOf("-");
+  const pid = Number(owner.slice(dash + 1));
+  if (dash < 0 || owner.slice(0, dash) !== hostname() || !Number.isInteger(pid) || pid <= 1) return;
+  if (pid === process.pid) return;
+  let cmdline: string[];
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return;
+  }
+  if (!cmdline.includes(`--user-data-dir=${profileDir}`)) return;
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(pid, name);
+    } catch {}
+  };
+  signal("SIGTERM");
+  if (!(await waitForProcessEnd(pid, graceMs))) {
+    signal("SIGKILL");
+    await waitForProcessEnd(pid, graceMs);
+  }
 }
 
 /** Ends a Chromium process: SIGTERM, then SIGKILL after `graceMs`. */

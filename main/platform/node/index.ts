@@ -89,14 +89,18 @@ export function createNodePlatform(
     return host;
   }
 
-  /** Releases the lock, closes the windows (bounded in time) and ends the process. */
+  /** Closes the windows (bounded in time), then releases the lock and ends the process. */
   function end(code: number): void {
     if (ending) return;
     ending = true;
-    lock.release();
+    // The lock is held until the port and the window profile are free again, so that a next
+    // start cannot find them still in use.
     const closing = host ? host.close().catch(report) : Promise.resolve();
     const timer = new Promise((resolve) => setTimeout(resolve, closeTimeoutMs).unref());
-    void Promise.race([closing, timer]).then(() => exitProcess(code));
+    void Promise.race([closing, timer]).then(() => {
+      lock.release();
+      exitProcess(code);
+    });
   }
 
   async function runBeforeQuit(): Promise<void> {

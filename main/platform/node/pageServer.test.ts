@@ -48,6 +48,11 @@ function upgrade(headers: Record<string, string>, reqPath = BRIDGE_PATH): Promis
   });
 }
 
+/** Where the document that consumed a key sends the page on. */
+function refreshTarget(body: string): string | undefined {
+  return /http-equiv="refresh" content="0;url=([^"]*)"/.exec(body)?.[1].replace(/&amp;/g, "&");
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "kovrel-pages-"));
   const pages = path.join(dir, "pages");
@@ -77,11 +82,12 @@ afterAll(async () => {
 describe("page server", () => {
   it("turns the secret into a strict HttpOnly cookie and drops it from the address", async () => {
     const r = await get(`/?k=${SECRET}&w=1`);
-    expect(r.status).toBe(303);
-    expect(r.headers.location).toBe("/?w=1");
+    expect(r.status).toBe(200);
+    expect(refreshTarget(r.body)).toBe("/?w=1");
+    expect(r.body).not.toContain(SECRET);
     expect(r.headers["set-cookie"]?.[0]).toBe(`${cookie}; Path=/; HttpOnly; SameSite=Strict`);
     // A path that looks like another host is rebuilt as a local path.
-    expect((await get(`//evil.example/?k=${SECRET}`)).headers.location).toBe("/evil.example");
+    expect(refreshTarget((await get(`//evil.example/?k=${SECRET}`)).body)).toBe("/evil.example");
   });
 
   it("serves the page folder with the content security policy", async () => {
@@ -89,6 +95,7 @@ describe("page server", () => {
     expect(r.status).toBe(200);
     expect(r.body).toContain("<title>t</title>");
     expect(r.headers["content-security-policy"]).toBe(PAGE_CSP);
+    expect(r.headers["x-frame-options"]).toBe("DENY");
     expect(r.headers["content-type"]).toMatch(/^text\/html/);
     const js = await get("/assets/app.js", { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
     expect([js.status, js.headers["content-type"]]).toEqual([200, "text/javascript; charset=utf-8"]);
@@ -133,7 +140,7 @@ describe("page server", () => {
 
   it("accepts a ticket once", async () => {
     const ticket = server.issueTicket();
-    expect((await get(`/?k=${ticket}`)).status).toBe(303);
+    expect((await get(`/?k=${ticket}`)).status).toBe(200);
     expect((await get(`/?k=${ticket}`)).status).toBe(403);
   });
 

@@ -235,13 +235,22 @@ export class PageServer {
         // Rebuilt from the checked segments, so it can never name another host ("//host").
         const pathPart = pathname === "/" ? "/" : "/" + target.segments.map(encodeURIComponent).join("/");
         const location = pathPart + (query ? `?${query}` : "");
-        res.writeHead(303, {
-          Location: location,
+        // The page moves on from a document of our own origin, not by an HTTP redirect: a strict
+        // cookie does not follow a redirect chain that a page of another site (such as the
+        // window's launch file) started.
+        const body =
+          `<!doctype html><meta charset="utf-8">` +
+          `<meta http-equiv="refresh" content="0;url=${location.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}">\n`;
+        res.writeHead(200, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Content-Length": Buffer.byteLength(body),
           "Set-Cookie": `${this.cookieName}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`,
+          "Content-Security-Policy": "default-src 'none'",
+          "X-Frame-Options": "DENY",
           "Cache-Control": "no-store",
           "Referrer-Policy": "no-referrer",
         });
-        res.end();
+        res.end(req.method === "HEAD" ? undefined : body);
         return;
       }
       if (!this.hasSession(req)) return send(refused(403, "Forbidden"));
@@ -261,6 +270,8 @@ export class PageServer {
         "Content-Length": stat.size,
         "Content-Security-Policy": PAGE_CSP,
         "X-Content-Type-Options": "nosniff",
+        // No other page, not even one of another loopback port, may frame the application.
+        "X-Frame-Options": "DENY",
         "Referrer-Policy": "no-referrer",
         "Cache-Control": "no-cache",
       });

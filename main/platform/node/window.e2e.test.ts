@@ -1,15 +1,15 @@
 // Headless Chromium against a real window host serving a small built page.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
-import { createWindowHost, type HostWindow, type WindowHost } from "./windowHost";
+import { LAUNCH_FILE_PREFIX, createWindowHost, type HostWindow, type WindowHost } from "./windowHost";
 import { PAGE_CSP } from "./pageServer";
-import { BACK_END, launchChromium, startBackEnd } from "../../testing/e2e";
+import { BACK_END, CHROMIUM_PATH, launchChromium, startBackEnd } from "../../testing/e2e";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -184,6 +184,40 @@ describe("window page in Chromium", () => {
     const [session] = await page.context().cookies();
     expect(session).toMatchObject({ httpOnly: true, sameSite: "Strict" });
     expect(await refusalTable(host.port, session)).toEqual([101, 403, 403, 421]);
+  });
+});
+
+describe("window mode with Chromium", () => {
+  it("opens the page through the launch file, connects the bridge and closes with Chromium", async () => {
+    // Chromium's new headless mode keeps --app windows (sandbox off, as for the browser above);
+    // DISPLAY only lets the host choose window mode.
+    const exe = path.join(dir, "chromium-headless");
+    writeFileSync(exe, `#!/bin/sh\nexec ${CHROMIUM_PATH} --headless=new --disable-gpu --no-sandbox "$@"\n`);
+    chmodSync(exe, 0o755);
+    const data = path.join(dir, "window-data");
+    const windowed = createWindowHost({
+      userDataPath: data,
+      pageFolder: path.join(dir, "pages"),
+      headless: false,
+      env: { ...process.env, DISPLAY: ":99", KOVREL_CHROMIUM: exe },
+    });
+    try {
+      const allClosed = vi.fn();
+      windowed.onAllWindowsClosed(allClosed);
+      await windowed.start();
+      const w = windowed.createWindow(WINDOW) as HostWindow;
+      const ready = vi.fn();
+      w.onceReadyToShow(ready);
+      await w.loadFile(path.join(dir, "pages", "index.html"));
+      await vi.waitFor(() => expect(w.connections.size).toBe(1), { timeout: 20_000 });
+      expect(ready).toHaveBeenCalledTimes(1);
+      expect(readdirSync(data).filter((f) => f.startsWith(LAUNCH_FILE_PREFIX))).toEqual([]);
+      w.close();
+      await vi.waitFor(() => expect(allClosed).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+      expect(w.isDestroyed()).toBe(true);
+    } finally {
+      await windowed.close();
+    }
   });
 });
 

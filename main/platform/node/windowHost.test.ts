@@ -1,9 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { spawn } from "node:child_process";
 import net from "node:net";
-import { chmodSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { createWindowHost, PORT_FILE, PROFILE_FOLDER, type WindowHost } from "./windowHost";
+import { isProcessAlive } from "./app";
 import { chromiumArgs } from "./chromium";
 import { parseXrandr } from "./workArea";
 
@@ -18,16 +31,21 @@ const WINDOW = {
   show: false,
 };
 
-// Stands in for Chromium: records its arguments, opens the --app address twice
-// (the one-time ticket must work only once), then waits to be ended.
+// Stands in for Chromium: records its arguments, follows the --app launch file to the page
+// address and opens that twice (the one-time ticket must work only once), then waits to be ended.
 const FAKE_CHROMIUM = `
-import { writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 const args = process.argv.slice(2);
-const app = args.find((a) => a.startsWith("--app=")).slice(6);
+const launch = fileURLToPath(args.find((a) => a.startsWith("--app=")).slice(6));
 const profile = args.find((a) => a.startsWith("--user-data-dir=")).slice(16);
-const first = await fetch(app, { redirect: "manual" });
-const second = await fetch(app, { redirect: "manual" });
-writeFileSync(profile + "/fake.json", JSON.stringify({ pid: process.pid, args, statuses: [first.status, second.status] }));
+const page = /url=([^"]*)"/.exec(readFileSync(launch, "utf8"))[1].replace(/&amp;/g, "&");
+const first = await fetch(page, { redirect: "manual" });
+const second = await fetch(page, { redirect: "manual" });
+writeFileSync(profile + "/fake.json", JSON.stringify({
+  pid: process.pid, args, launch, launchMode: statSync(launch).mode & 0o777, page,
+  statuses: [first.status, second.status],
+}));
 setInterval(() => {}, 1000);
 `;
 
@@ -129,12 +147,15 @@ describe("window host", () => {
     const record = path.join(dir, "data", PROFILE_FOLDER, "fake.json");
     await vi.waitFor(() => expect(existsSync(record)).toBe(true), { timeout: 10_000 });
     const fake = JSON.parse(readFileSync(record, "utf8"));
-    const app = fake.args[0] as string;
-    expect(app).toMatch(
-      new RegExp(`^--app=http://127\\.0\\.0\\.1:${h.port}/\\?k=[A-Za-z0-9_-]{43}&w=${win.id}$`),
+    // The command line, which other users can read, holds no ticket: a file only we can read does.
+    expect(fake.args[0]).toBe(`--app=${pathToFileURL(fake.launch).href}`);
+    expect(fake.args.join(" ")).not.toContain("k=");
+    expect(fake.launchMode).toBe(0o600);
+    expect(fake.page).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${h.port}/\\?k=[A-Za-z0-9_-]{43}&w=${win.id}$`),
     );
-    expect(app).not.toContain(h.url.split("k=")[1]);
-    expect(fake.statuses).toEqual([303, 403]);
+    expect(fake.page).not.toContain(h.url.split("k=")[1]);
+    expect(fake.statuses).toEqual([200, 403]);
     expect(fake.args).toEqual(
       expect.arrayContaining([
         `--user-data-dir=${path.join(dir, "data", PROFILE_FOLDER)}`,
@@ -152,6 +173,41 @@ describe("window host", () => {
     expect(closed).toHaveBeenCalledTimes(1);
     expect(win.isDestroyed()).toBe(true);
     expect(h.getAllWindows()).toEqual([]);
+    expect(existsSync(fake.launch)).toBe(false);
+  });
+
+  it.each([
+    ["ends a Chromium left running on the profile by a killed back end", true, true],
+    ["leaves a process alone whose command line names another profile", false, true],
+    ["leaves a process alone that holds the profile lock of another machine", true, false],
+  ])("%s", async (_label, namesProfile, sameHost) => {
+    const profile = path.join(dir, "data", PROFILE_FOLDER);
+    mkdirSync(profile, { recursive: true });
+    const orphan = spawn(process.execPath, [
+      "-e",
+      "setInterval(() => {}, 1000)",
+      "--",
+      `--user-data-dir=${namesProfile ? profile : path.join(dir, "other")}`,
+    ]);
+    const ended = new Promise((resolve) => orphan.once("exit", resolve));
+    try {
+      await new Promise((resolve) => orphan.once("spawn", resolve));
+      symlinkSync(
+        `${sameHost ? hostname() : "elsewhere"}-${orphan.pid}`,
+        path.join(profile, "SingletonLock"),
+      );
+      const exe = path.join(dir, "chromium");
+      writeFileSync(exe, "#!/bin/sh\nexit 0\n");
+      chmodSync(exe, 0o755);
+      await host({
+        headless: false,
+        env: { ...process.env, DISPLAY: ":1234", KOVREL_CHROMIUM: exe },
+      }).start();
+      expect(isProcessAlive(orphan.pid!)).toBe(!(namesProfile && sameHost));
+    } finally {
+      orphan.kill("SIGKILL");
+      await ended;
+    }
   });
 
   it("refuses to start in window mode without Chromium", async () => {

@@ -16,18 +16,28 @@
  *   host.transport        // register handlers before or after start()
  * start() rejects with a readable message when no Chromium is found in window mode.
  */
-import { mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { AppWindow, RequestTransport, WindowGuards, WindowOptions, WorkArea } from "../types";
 import { PageServer, newSecret, type BridgeUpgrade } from "./pageServer";
 import { BridgeTransport, MAX_MESSAGE_BYTES, encodeEvent } from "./transport";
-import { chromiumArgs, findChromium, launchChromium, runningAsRoot, stopChromium } from "./chromium";
+import {
+  chromiumArgs,
+  endOrphanedChromium,
+  findChromium,
+  launchChromium,
+  runningAsRoot,
+  stopChromium,
+} from "./chromium";
 import { FALLBACK_WORK_AREA, detectWorkArea } from "./workArea";
 
 export const PORT_FILE = "window-port";
 export const PROFILE_FOLDER = "chromium-profile";
+/** Name start of the file that opens a window's page (its end is the window id and ".html"). */
+export const LAUNCH_FILE_PREFIX = "window-launch-";
 
 export interface WindowHostOptions {
   userDataPath: string;
@@ -253,6 +263,22 @@ function readPort(file: string): number {
   }
 }
 
+/**
+ * Writes the page that sends a new Chromium window on to `url` (which holds a one-time
+ * ticket); readable by its owner only, never through a link planted in its place.
+ */
+function writeLaunchFile(file: string, url: string): string {
+  rmSync(file, { force: true });
+  const html = url.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+      `<meta http-equiv="refresh" content="0;url=${html}">\n`,
+    { mode: 0o600, flag: "wx" },
+  );
+  return file;
+}
+
 function writePort(file: string, port: number): void {
   const tmp = `${file}.${process.pid}.tmp`;
   writeFileSync(tmp, `${port}\n`);
@@ -285,6 +311,14 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
   const live = () => windows.filter((w) => !w.isDestroyed());
 
+  const launchFiles = new Map<HostWindow, string>();
+  const removeLaunchFile = (win: HostWindow) => {
+    const file = launchFiles.get(win);
+    if (file === undefined) return;
+    launchFiles.delete(win);
+    rmSync(file, { force: true });
+  };
+
   const onBridge = ({ req, socket, head, windowId }: BridgeUpgrade) => {
     const open = live();
     const win = open.find((w) => w.id === windowId) ?? open[0];
@@ -294,6 +328,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (win.isDestroyed()) return ws.close(1001, "Window closed");
+      // The page has loaded: its launch file has served its purpose.
+      removeLaunchFile(win);
       win.attach(ws);
       transport.serve(ws, {
         window: () => (win.isDestroyed() ? null : win),
@@ -318,8 +354,14 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       const { width, height } = win.options;
       const profileDir = path.join(options.userDataPath, PROFILE_FOLDER);
       mkdirSync(profileDir, { recursive: true });
-      const args = chromiumArgs({
+      // Other users can read a command line, so the ticket goes into a file only we can read.
+      const launchFile = writeLaunchFile(
+        path.join(options.userDataPath, `${LAUNCH_FILE_PREFIX}${win.id}.html`),
         url,
+      );
+      launchFiles.set(win, launchFile);
+      const args = chromiumArgs({
+        url: pathToFileURL(launchFile).href,
         profileDir,
         width,
         height,
@@ -330,6 +372,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       return launchChromium(chromium as string, args);
     },
     windowClosed(win) {
+      removeLaunchFile(win);
       const i = windows.indexOf(win);
       if (i >= 0) windows.splice(i, 1);
       if (headless || closing || live().length > 0) return;
@@ -361,6 +404,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
           );
         }
         workArea = await detectWorkArea(env);
+        // This process holds the instance lock, so nothing of ours uses the profile any more.
+        await endOrphanedChromium(path.join(options.userDataPath, PROFILE_FOLDER));
       }
       const resolved = path.resolve(options.pageFolder);
       folders = [...new Set([resolved, realpathSync(resolved)])];
