@@ -3,8 +3,17 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
-import { CONNECTION_LOST, createDesktopBridge, type BridgeCore, type SocketLike } from "./preload";
+import {
+  BRIDGE_PROTOCOL,
+  BRIDGE_TOKEN_KEY,
+  CONNECTION_LOST,
+  bridgeProtocols,
+  createDesktopBridge,
+  type BridgeCore,
+  type SocketLike,
+} from "./preload";
 import { createWindowHost, type HostWindow, type WindowHost } from "../main/platform/node/windowHost";
+import * as pageServer from "../main/platform/node/pageServer";
 
 const WINDOW = {
   width: 1000,
@@ -21,6 +30,7 @@ let dir: string;
 let host: WindowHost;
 let win: HostWindow;
 let cookie: string;
+let token: string;
 const bridges: BridgeCore[] = [];
 const calls: unknown[][] = [];
 let release: (() => void) | null = null;
@@ -28,7 +38,7 @@ let release: (() => void) | null = null;
 function bridge(): BridgeCore {
   const core = createDesktopBridge({
     connect: () =>
-      new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+      new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, bridgeProtocols(token), {
         headers: { Cookie: cookie, Origin: `http://127.0.0.1:${host.port}` },
       }) as unknown as SocketLike,
     retryMs: 10,
@@ -65,6 +75,9 @@ beforeAll(async () => {
   await win.loadFile(path.join(pages, "index.html"));
   const res = await fetch(host.url, { redirect: "manual" });
   cookie = (res.headers.get("set-cookie") ?? "").split(";")[0];
+  const stored = /localStorage\.setItem\(("[^"]*"),("[^"]*")\)/.exec(await res.text());
+  expect(stored && JSON.parse(stored[1])).toBe(BRIDGE_TOKEN_KEY);
+  token = stored ? JSON.parse(stored[2]) : "";
 });
 
 afterEach(async () => {
@@ -105,7 +118,7 @@ describe("invoke", () => {
       /^Blocked IPC channel: backup:get-history$/,
     );
     // A page script talking to the socket directly meets the same check.
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, bridgeProtocols(token), {
       headers: { Cookie: cookie, Origin: `http://127.0.0.1:${host.port}` },
     });
     await new Promise((r) => ws.once("open", r));
@@ -202,6 +215,42 @@ describe("events", () => {
     b.removeListener("index:progress", listener);
     await emit(3);
     expect(listener).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("the bridge socket", () => {
+  it("names the same subprotocol and storage key as the page server", () => {
+    expect([BRIDGE_PROTOCOL, BRIDGE_TOKEN_KEY]).toEqual([
+      pageServer.BRIDGE_PROTOCOL,
+      pageServer.BRIDGE_TOKEN_KEY,
+    ]);
+    expect(bridgeProtocols(null)).toEqual([BRIDGE_PROTOCOL]);
+  });
+
+  it("opens only with the token next to the cookie, and is answered without the token", async () => {
+    const open = (protocols: string[]) =>
+      new Promise<number | string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, protocols, {
+          headers: { Cookie: cookie, Origin: `http://127.0.0.1:${host.port}` },
+        });
+        ws.on("open", () => {
+          resolve(ws.protocol);
+          ws.close();
+        });
+        ws.on("unexpected-response", (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.on("error", () => resolve(-1));
+      });
+    expect(
+      await Promise.all([
+        open(bridgeProtocols(token)),
+        open(bridgeProtocols(null)),
+        open(bridgeProtocols("wrong")),
+        open([]),
+      ]),
+    ).toEqual([BRIDGE_PROTOCOL, 403, 403, 403]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Page bridge script: publishes `desktopBridge` before the page's module runs.
 // It talks to the back end over one WebSocket on the page's own origin (the
-// session cookie authenticates it), reconnects when the socket drops, and keeps
+// session cookie and the bridge token that the page load left in this origin's
+// localStorage authenticate it), reconnects when the socket drops, and keeps
 // the page in its window: new windows and navigations to another origin are
 // stopped here and reported to the back end, which decides what happens.
 import { invokeChannels, receiveChannels } from "./channels";
@@ -43,6 +44,9 @@ export interface BridgeCore {
 }
 
 const OPEN = 1;
+/** Subprotocol of the bridge socket; main/platform/node/pageServer.ts uses the same names. */
+export const BRIDGE_PROTOCOL = "kovrel";
+export const BRIDGE_TOKEN_KEY = "kovrel-bridge-token";
 export const CONNECTION_LOST = "The connection to the back end was lost";
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void; sent: boolean };
@@ -236,6 +240,19 @@ export function createDesktopBridge(env: BridgeEnvironment): BridgeCore {
   };
 }
 
+/** The subprotocols a bridge socket offers: the bridge's name and, when known, the token. */
+export function bridgeProtocols(token: string | null): string[] {
+  return token ? [BRIDGE_PROTOCOL, `${BRIDGE_PROTOCOL}.${token}`] : [BRIDGE_PROTOCOL];
+}
+
+function storedToken(win: Window): string | null {
+  try {
+    return win.localStorage.getItem(BRIDGE_TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
+
 interface NavigateEventLike extends Event {
   readonly destination: { readonly url: string };
   readonly cancelable: boolean;
@@ -251,7 +268,8 @@ export function installDesktopBridge(win: Window & typeof globalThis): void {
     (w && /^[0-9]+$/.test(w) ? `?w=${w}` : "");
   let allowOnce: string | null = null;
   const core = createDesktopBridge({
-    connect: () => new win.WebSocket(socketUrl) as unknown as SocketLike,
+    // Read on every connect: after a restart of the back end, a new page load stores a new token.
+    connect: () => new win.WebSocket(socketUrl, bridgeProtocols(storedToken(win))) as unknown as SocketLike,
     focus: () => win.focus(),
   });
   Object.defineProperty(win, "desktopBridge", {

@@ -4,13 +4,14 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
-import { BRIDGE_PATH, PAGE_CSP, PageServer } from "./pageServer";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, PAGE_CSP, PageServer } from "./pageServer";
 
 const SECRET = "test-secret-0123456789";
 let dir: string;
 let server: PageServer;
 let port: number;
 let cookie: string;
+let token: string;
 let bridged = 0;
 const wss = new WebSocketServer({ noServer: true });
 
@@ -33,9 +34,13 @@ function get(
   });
 }
 
-function upgrade(headers: Record<string, string>, reqPath = BRIDGE_PATH): Promise<number> {
+function upgrade(
+  headers: Record<string, string>,
+  reqPath = BRIDGE_PATH,
+  protocols: string[] = [],
+): Promise<number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${reqPath}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${reqPath}`, protocols, { headers });
     ws.on("open", () => {
       ws.close();
       resolve(101);
@@ -50,7 +55,14 @@ function upgrade(headers: Record<string, string>, reqPath = BRIDGE_PATH): Promis
 
 /** Where the document that consumed a key sends the page on. */
 function refreshTarget(body: string): string | undefined {
-  return /http-equiv="refresh" content="0;url=([^"]*)"/.exec(body)?.[1].replace(/&amp;/g, "&");
+  const m = /location\.replace\(("[^"]*")\)/.exec(body);
+  return m ? JSON.parse(m[1]) : undefined;
+}
+
+/** The bridge token the document that consumed a key stores for the page. */
+function storedToken(body: string): string | undefined {
+  const m = /localStorage\.setItem\("kovrel-bridge-token",("[^"]*")\)/.exec(body);
+  return m ? JSON.parse(m[1]) : undefined;
 }
 
 beforeAll(async () => {
@@ -70,7 +82,9 @@ beforeAll(async () => {
     },
   });
   port = await server.listen(0);
-  cookie = `kovrel-session-${port}=${SECRET}`;
+  const first = await get(`/?k=${SECRET}`);
+  cookie = (first.headers["set-cookie"]?.[0] ?? "").split(";")[0];
+  token = storedToken(first.body) ?? "";
 });
 
 afterAll(async () => {
@@ -80,12 +94,20 @@ afterAll(async () => {
 });
 
 describe("page server", () => {
-  it("turns the secret into a strict HttpOnly cookie and drops it from the address", async () => {
+  it("answers the secret with a strict HttpOnly cookie and a stored token, and drops it from the address", async () => {
     const r = await get(`/?k=${SECRET}&w=1`);
     expect(r.status).toBe(200);
     expect(refreshTarget(r.body)).toBe("/?w=1");
     expect(r.body).not.toContain(SECRET);
     expect(r.headers["set-cookie"]?.[0]).toBe(`${cookie}; Path=/; HttpOnly; SameSite=Strict`);
+    // Three distinct values: the cookie, which other ports receive too, holds neither the
+    // secret nor the bridge token, and each load of the secret stores the same token.
+    const session = cookie.slice(cookie.indexOf("=") + 1);
+    expect(cookie.startsWith(`kovrel-session-${port}=`)).toBe(true);
+    expect(new Set([SECRET, session, token]).size).toBe(3);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(storedToken(r.body)).toBe(token);
+    expect(r.headers["content-security-policy"]).toMatch(/^default-src 'none'; script-src 'sha256-[^']+'/);
     // A path that looks like another host is rebuilt as a local path.
     expect(refreshTarget((await get(`//evil.example/?k=${SECRET}`)).body)).toBe("/evil.example");
   });
@@ -101,11 +123,18 @@ describe("page server", () => {
     expect([js.status, js.headers["content-type"]]).toEqual([200, "text/javascript; charset=utf-8"]);
   });
 
-  type Row = { path: string; cookie?: "good" | "bad"; origin?: string; host?: string; status: number };
+  type Row = {
+    path: string;
+    cookie?: "good" | "bad" | "secret";
+    origin?: string;
+    host?: string;
+    status: number;
+  };
   it.each<[string, Row]>([
     ["no secret", { path: "/", status: 403 }],
     ["wrong key", { path: "/?k=wrong", status: 403 }],
     ["wrong cookie", { path: "/", cookie: "bad", status: 403 }],
+    ["the secret as cookie", { path: "/", cookie: "secret", status: 403 }],
     ["parent path", { path: "/../secret.txt", cookie: "good", status: 403 }],
     ["encoded parent path", { path: "/%2e%2e/secret.txt", cookie: "good", status: 403 }],
     ["encoded slashes", { path: "/assets/%2e%2e%2f%2e%2e%2fsecret.txt", cookie: "good", status: 403 }],
@@ -119,13 +148,17 @@ describe("page server", () => {
     ["localhost host", { path: "/", cookie: "good", host: "localhost:PORT", status: 421 }],
   ])("refuses %s", async (_label, row) => {
     const headers: Record<string, string> = {};
-    if (row.cookie) headers.Cookie = row.cookie === "good" ? cookie : `kovrel-session-${port}=wrong`;
+    if (row.cookie) {
+      const value = { good: undefined, bad: "wrong", secret: SECRET }[row.cookie];
+      headers.Cookie = value === undefined ? cookie : `kovrel-session-${port}=${value}`;
+    }
     if (row.origin) headers.Origin = row.origin.replace("PORT", String(port));
     if (row.host) headers.Host = row.host.replace("PORT", String(port));
     const r = await get(row.path, headers);
     expect(r.status).toBe(row.status);
     expect(r.body).not.toContain("TOP-SECRET-FILE");
     expect(r.body).not.toContain(SECRET);
+    expect(r.body).not.toContain(token);
   });
 
   it("sends the same policy as the page shell sets in itself", () => {
@@ -140,25 +173,74 @@ describe("page server", () => {
 
   it("accepts a ticket once", async () => {
     const ticket = server.issueTicket();
-    expect((await get(`/?k=${ticket}`)).status).toBe(200);
+    const r = await get(`/?k=${ticket}`);
+    expect([r.status, storedToken(r.body)]).toEqual([200, token]);
     expect((await get(`/?k=${ticket}`)).status).toBe(403);
   });
 
-  it("checks the secret, Origin and Host on every bridge upgrade", async () => {
+  it("checks the cookie, the bridge token, Origin and Host on every bridge upgrade", async () => {
     const origin = `http://127.0.0.1:${port}`;
-    const cases: Array<[Record<string, string>, string, number]> = [
-      [{ Cookie: cookie, Origin: origin }, BRIDGE_PATH, 101],
-      [{ Origin: origin }, BRIDGE_PATH, 403],
-      [{ Cookie: `kovrel-session-${port}=nope`, Origin: origin }, BRIDGE_PATH, 403],
-      [{ Cookie: cookie }, BRIDGE_PATH, 403],
-      [{ Cookie: cookie, Origin: "http://evil.example" }, BRIDGE_PATH, 403],
-      [{ Cookie: cookie, Origin: origin, Host: "evil.example" }, BRIDGE_PATH, 421],
-      [{ Cookie: cookie, Origin: origin }, "/other", 404],
+    const good = [BRIDGE_PROTOCOL, `${BRIDGE_PROTOCOL}.${token}`];
+    const session = cookie.slice(cookie.indexOf("=") + 1);
+    const cases: Array<[string, Record<string, string>, string[], string, number]> = [
+      ["cookie and token", { Cookie: cookie, Origin: origin }, good, BRIDGE_PATH, 101],
+      ["token offered first", { Cookie: cookie, Origin: origin }, [good[1], good[0]], BRIDGE_PATH, 101],
+      ["no cookie", { Origin: origin }, good, BRIDGE_PATH, 403],
+      ["wrong cookie", { Cookie: `kovrel-session-${port}=nope`, Origin: origin }, good, BRIDGE_PATH, 403],
+      [
+        "the secret as cookie",
+        { Cookie: `kovrel-session-${port}=${SECRET}`, Origin: origin },
+        good,
+        BRIDGE_PATH,
+        403,
+      ],
+      ["cookie without token", { Cookie: cookie, Origin: origin }, [BRIDGE_PROTOCOL], BRIDGE_PATH, 403],
+      ["cookie, no protocols", { Cookie: cookie, Origin: origin }, [], BRIDGE_PATH, 403],
+      [
+        "wrong token",
+        { Cookie: cookie, Origin: origin },
+        [BRIDGE_PROTOCOL, `${BRIDGE_PROTOCOL}.nope`],
+        BRIDGE_PATH,
+        403,
+      ],
+      [
+        "cookie value as token",
+        { Cookie: cookie, Origin: origin },
+        [BRIDGE_PROTOCOL, `${BRIDGE_PROTOCOL}.${session}`],
+        BRIDGE_PATH,
+        403,
+      ],
+      [
+        "secret as token",
+        { Cookie: cookie, Origin: origin },
+        [BRIDGE_PROTOCOL, `${BRIDGE_PROTOCOL}.${SECRET}`],
+        BRIDGE_PATH,
+        403,
+      ],
+      [
+        "token without prefix",
+        { Cookie: cookie, Origin: origin },
+        [BRIDGE_PROTOCOL, token],
+        BRIDGE_PATH,
+        403,
+      ],
+      ["no Origin", { Cookie: cookie }, good, BRIDGE_PATH, 403],
+      ["foreign Origin", { Cookie: cookie, Origin: "http://evil.example" }, good, BRIDGE_PATH, 403],
+      [
+        "other loopback port",
+        { Cookie: cookie, Origin: `http://127.0.0.1:${port + 1}` },
+        good,
+        BRIDGE_PATH,
+        403,
+      ],
+      ["wrong Host", { Cookie: cookie, Origin: origin, Host: "evil.example" }, good, BRIDGE_PATH, 421],
+      ["other path", { Cookie: cookie, Origin: origin }, good, "/other", 404],
     ];
     const before = bridged;
-    const got = [];
-    for (const [headers, p] of cases) got.push(await upgrade(headers, p));
-    expect(got).toEqual(cases.map((c) => c[2]));
-    expect(bridged - before).toBe(1);
+    const got: Array<[string, number]> = [];
+    for (const [label, headers, protocols, p] of cases)
+      got.push([label, await upgrade(headers, p, protocols)]);
+    expect(got).toEqual(cases.map((c) => [c[0], c[4]]));
+    expect(bridged - before).toBe(2);
   });
 });

@@ -1,14 +1,22 @@
 // HTTP server of the window's page on 127.0.0.1: serves the built page folder and
-// accepts the bridge's WebSocket upgrade, both only with the launch secret and
+// accepts the bridge's WebSocket upgrade, both only after the launch secret and
 // only for our own Host and Origin.
 import http from "node:http";
 import type { Duplex } from "node:stream";
 import { createReadStream, promises as fsp, realpathSync } from "node:fs";
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import path from "node:path";
 
 export const LOOPBACK = "127.0.0.1";
 export const BRIDGE_PATH = "/bridge";
+/**
+ * WebSocket subprotocol of the bridge. The page offers it together with
+ * `kovrel.<bridge token>`; the accepted upgrade names only the plain one, so the token
+ * is never sent back.
+ */
+export const BRIDGE_PROTOCOL = "kovrel";
+/** Key of the bridge token in the page origin's localStorage (bridge/preload.ts reads it). */
+export const BRIDGE_TOKEN_KEY = "kovrel-bridge-token";
 
 /** Content security policy of the page shell, also sent as a header. */
 export const PAGE_CSP = [
@@ -56,6 +64,22 @@ function sameSecret(given: string | undefined | null, expected: string): boolean
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The bridge tokens offered among the subprotocols of a WebSocket upgrade. */
+function offeredTokens(header: string | undefined): string[] {
+  if (!header) return [];
+  const prefix = `${BRIDGE_PROTOCOL}.`;
+  return header
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p.startsWith(prefix))
+    .map((p) => p.slice(prefix.length));
+}
+
+/** Text for a JavaScript string literal inside an HTML script element. */
+function scriptString(text: string): string {
+  return JSON.stringify(text).replace(/</g, "\\u003c");
+}
+
 function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(";")) {
@@ -87,14 +111,21 @@ const refused = (status: number, text: string): Refusal => ({ status, text });
 
 /**
  * Serves the page folder and hands authenticated bridge upgrades on. The page
- * load carries the secret (the launch secret, or a one-time ticket) as `k`,
- * which becomes an HttpOnly, SameSite=Strict session cookie; every later
- * request and every upgrade must carry that cookie.
+ * load carries the secret (the launch secret, or a one-time ticket) as `k`.
+ * Its answer sets an HttpOnly, SameSite=Strict session cookie, which every later
+ * request and every upgrade must carry, and stores the bridge token in our
+ * origin's localStorage, which every upgrade must offer as well. Browsers send a
+ * cookie to every port of the host, so the cookie holds a value of its own that
+ * opens the (not secret) page files and nothing else; the token stays with our
+ * origin, whose port localStorage does include.
  */
 export class PageServer {
   readonly server: http.Server;
   private readonly root: string;
   private readonly secret: string;
+  /** Value of the session cookie: distinct from the secret and the token. */
+  private readonly session = newSecret();
+  private readonly bridgeToken = newSecret();
   private readonly tickets = new Set<string>();
   private readonly onBridge: PageServerOptions["onBridge"];
   private boundPort = 0;
@@ -160,7 +191,16 @@ export class PageServer {
   }
 
   private hasSession(req: http.IncomingMessage): boolean {
-    return sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.secret);
+    return sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.session);
+  }
+
+  private hasBridgeToken(req: http.IncomingMessage): boolean {
+    let found = false;
+    // Every offer is compared, so the time taken does not tell which one matched.
+    for (const token of offeredTokens(req.headers["sec-websocket-protocol"])) {
+      if (sameSecret(token, this.bridgeToken)) found = true;
+    }
+    return found;
   }
 
   /** Host must be our own address; Origin, when sent (or when required), too. */
@@ -229,7 +269,8 @@ export class PageServer {
         if (!this.acceptKey(key)) {
           return send(refused(403, "This address is no longer valid. Use the one given at start-up."));
         }
-        // Drop the secret from the address: the page continues on the session cookie.
+        // Drop the secret from the address: the page continues on the session cookie and the
+        // bridge token, which this answer stores for our origin only (never in an address).
         params.delete("k");
         const query = params.toString();
         // Rebuilt from the checked segments, so it can never name another host ("//host").
@@ -237,15 +278,19 @@ export class PageServer {
         const location = pathPart + (query ? `?${query}` : "");
         // The page moves on from a document of our own origin, not by an HTTP redirect: a strict
         // cookie does not follow a redirect chain that a page of another site (such as the
-        // window's launch file) started.
+        // window's launch file) started. replace() keeps this answer out of the tab's history.
+        const script =
+          `try{localStorage.setItem(${scriptString(BRIDGE_TOKEN_KEY)},${scriptString(this.bridgeToken)})}` +
+          `catch(e){}location.replace(${scriptString(location)})`;
+        const hash = createHash("sha256").update(script).digest("base64");
         const body =
-          `<!doctype html><meta charset="utf-8">` +
-          `<meta http-equiv="refresh" content="0;url=${location.replace(/&/g, "&amp;").replace(/"/g, "&quot;")}">\n`;
+          `<!doctype html><meta charset="utf-8"><title>KovrelBackup</title>` +
+          `<script>${script}</script><noscript>KovrelBackup needs JavaScript.</noscript>\n`;
         res.writeHead(200, {
           "Content-Type": "text/html; charset=utf-8",
           "Content-Length": Buffer.byteLength(body),
-          "Set-Cookie": `${this.cookieName}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`,
-          "Content-Security-Policy": "default-src 'none'",
+          "Set-Cookie": `${this.cookieName}=${this.session}; Path=/; HttpOnly; SameSite=Strict`,
+          "Content-Security-Policy": `default-src 'none'; script-src 'sha256-${hash}'; base-uri 'none'`,
           "X-Frame-Options": "DENY",
           "Cache-Control": "no-store",
           "Referrer-Policy": "no-referrer",
@@ -294,7 +339,7 @@ export class PageServer {
     if (peer) return refuse(peer);
     const url = new URL(req.url ?? "/", this.origin);
     if (url.pathname !== BRIDGE_PATH) return refuse(refused(404, "Not found"));
-    if (!this.hasSession(req)) return refuse(refused(403, "Forbidden"));
+    if (!this.hasSession(req) || !this.hasBridgeToken(req)) return refuse(refused(403, "Forbidden"));
     const w = url.searchParams.get("w");
     const windowId = w !== null && /^[1-9][0-9]{0,8}$/.test(w) ? Number(w) : null;
     this.onBridge({ req, socket, head, windowId });

@@ -1,6 +1,7 @@
 // Headless Chromium against a real window host serving a small built page.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,7 +9,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { LAUNCH_FILE_PREFIX, createWindowHost, type HostWindow, type WindowHost } from "./windowHost";
-import { PAGE_CSP } from "./pageServer";
+import { BRIDGE_PROTOCOL, BRIDGE_TOKEN_KEY, PAGE_CSP } from "./pageServer";
 import { BACK_END, CHROMIUM_PATH, launchChromium, startBackEnd } from "../../testing/e2e";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -25,9 +26,14 @@ const WINDOW = {
 };
 
 /** Status of a bridge upgrade: 101 when it opens, else the refusal's HTTP status. */
-function upgradeStatus(port: number | string, headers: Record<string, string>): Promise<number> {
+function upgradeStatus(
+  port: number | string,
+  headers: Record<string, string>,
+  token: string | null,
+): Promise<number> {
   return new Promise<number>((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    const protocols = token === null ? [BRIDGE_PROTOCOL] : [BRIDGE_PROTOCOL, `${BRIDGE_PROTOCOL}.${token}`];
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, { headers });
     ws.on("open", () => {
       ws.close();
       resolve(101);
@@ -40,16 +46,34 @@ function upgradeStatus(port: number | string, headers: Record<string, string>): 
   });
 }
 
-/** A good upgrade, then a wrong secret, a foreign Origin and a wrong Host. */
-function refusalTable(port: number | string, session: { name: string; value: string }): Promise<number[]> {
+/**
+ * A good upgrade, then a wrong cookie, the cookie without the token or with a wrong one,
+ * the token without the cookie, a foreign Origin and a wrong Host.
+ */
+const REFUSALS = [101, 403, 403, 403, 403, 403, 403, 421];
+
+function refusalTable(
+  port: number | string,
+  session: { name: string; value: string },
+  token: string,
+): Promise<number[]> {
   const good = `${session.name}=${session.value}`;
   const origin = `http://127.0.0.1:${port}`;
   return Promise.all([
-    upgradeStatus(port, { Cookie: good, Origin: origin }),
-    upgradeStatus(port, { Cookie: `${session.name}=wrong`, Origin: origin }),
-    upgradeStatus(port, { Cookie: good, Origin: "http://evil.example" }),
-    upgradeStatus(port, { Cookie: good, Origin: origin, Host: "evil.example:80" }),
+    upgradeStatus(port, { Cookie: good, Origin: origin }, token),
+    upgradeStatus(port, { Cookie: `${session.name}=wrong`, Origin: origin }, token),
+    upgradeStatus(port, { Cookie: good, Origin: origin }, null),
+    upgradeStatus(port, { Cookie: good, Origin: origin }, "wrong"),
+    upgradeStatus(port, { Cookie: good, Origin: origin }, session.value),
+    upgradeStatus(port, { Origin: origin }, token),
+    upgradeStatus(port, { Cookie: good, Origin: "http://evil.example" }, token),
+    upgradeStatus(port, { Cookie: good, Origin: origin, Host: "evil.example:80" }, token),
   ]);
+}
+
+/** The bridge token a page of our origin holds. */
+function pageToken(p: Page): Promise<string | null> {
+  return p.evaluate((key) => localStorage.getItem(key), BRIDGE_TOKEN_KEY);
 }
 
 let dir: string;
@@ -58,6 +82,8 @@ let win: HostWindow;
 let browser: Browser;
 let page: Page;
 const opened: string[] = [];
+/** Every address the first page's context requested. */
+const requested: string[] = [];
 const navigations: Array<[string, string]> = [];
 
 beforeAll(async () => {
@@ -103,7 +129,9 @@ document.getElementById("root").textContent = "ready";`,
   await win.loadFile(path.join(pages, "index.html"));
 
   browser = await launchChromium();
-  page = await browser.newPage();
+  // A context of its own, so that the tests can open further tabs in it.
+  page = await (await browser.newContext()).newPage();
+  page.context().on("request", (r) => void requested.push(r.url()));
   await page.goto(host.url);
   await page.waitForFunction(() => document.getElementById("root")?.textContent === "ready");
 });
@@ -159,7 +187,7 @@ describe("window page in Chromium", () => {
   });
 
   it("keeps new windows and foreign navigations out and hands them to the guards", async () => {
-    const pagesBefore = browser.contexts()[0].pages().length;
+    const pagesBefore = page.context().pages().length;
     expect(await page.evaluate(() => window.open("http://localhost:9/popup"))).toBeNull();
     await page.click("#out");
     await page.evaluate(() => {
@@ -169,7 +197,7 @@ describe("window page in Chromium", () => {
     await vi.waitFor(() => expect(opened).toEqual(["http://localhost:9/popup", "http://localhost:9/link"]));
     expect(navigations[0]).toEqual(["http://localhost:9/away", `http://127.0.0.1:${host.port}/`]);
     expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
-    expect(browser.contexts()[0].pages().length).toBe(pagesBefore);
+    expect(page.context().pages().length).toBe(pagesBefore);
   });
 
   it("refuses a page load without the secret", async () => {
@@ -180,10 +208,74 @@ describe("window page in Chromium", () => {
     await other.close();
   });
 
-  it("refuses bridge sockets with a wrong secret, a foreign Origin or a wrong Host", async () => {
+  it("refuses bridge sockets without the cookie and the token, or from a foreign Origin or Host", async () => {
     const [session] = await page.context().cookies();
     expect(session).toMatchObject({ httpOnly: true, sameSite: "Strict" });
-    expect(await refusalTable(host.port, session)).toEqual([101, 403, 403, 421]);
+    const token = await pageToken(page);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await refusalTable(host.port, session, token!)).toEqual(REFUSALS);
+    // The token is in no address the browser saw, and not in the cookie.
+    expect(requested.length).toBeGreaterThan(0);
+    expect(requested.filter((u) => u.includes(token!))).toEqual([]);
+    expect(session.value).not.toBe(token);
+  });
+
+  it("gives another loopback port the cookie but nothing that opens the bridge", async () => {
+    let received = "";
+    const other = http.createServer((req, res) => {
+      received = req.headers.cookie ?? "";
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    const p = await page.context().newPage();
+    try {
+      const { port } = other.address() as { port: number };
+      await p.goto(`http://127.0.0.1:${port}/`);
+      expect(await pageToken(p)).toBeNull();
+      const [session] = await page.context().cookies(`http://127.0.0.1:${host.port}/`);
+      const leaked = received || `${session.name}=${session.value}`;
+      const origin = `http://127.0.0.1:${host.port}`;
+      // A non-browser client with what the other port saw forges Origin and Host.
+      expect(
+        await Promise.all([
+          upgradeStatus(host.port, { Cookie: leaked, Origin: origin }, null),
+          upgradeStatus(host.port, { Cookie: leaked, Origin: origin }, session.value),
+        ]),
+      ).toEqual([403, 403]);
+    } finally {
+      await p.close();
+      await new Promise((r) => other.close(r));
+    }
+  });
+
+  it("keeps the bridge across a reload, a second tab of the Open address and a dropped socket", async () => {
+    const token = await pageToken(page);
+    const call = (p: Page) => p.evaluate(() => (window as any).desktopBridge.invoke("backup:get-jobs"));
+    const ready = (p: Page) =>
+      p.waitForFunction(() => document.getElementById("root")?.textContent === "ready");
+
+    await page.reload();
+    await ready(page);
+    expect(page.url()).toBe(`http://127.0.0.1:${host.port}/`);
+    expect(await call(page)).toEqual({ count: 0, fromWindow: win.id });
+
+    const second = await page.context().newPage();
+    try {
+      await second.goto(host.url);
+      await ready(second);
+      expect(second.url()).toBe(`http://127.0.0.1:${host.port}/`);
+      expect(await pageToken(second)).toBe(token);
+      expect(await call(second)).toEqual({ count: 0, fromWindow: win.id });
+      await vi.waitFor(() => expect(win.connections.size).toBe(2));
+    } finally {
+      await second.close();
+    }
+    await vi.waitFor(() => expect(win.connections.size).toBe(1));
+
+    for (const ws of win.connections) ws.terminate();
+    await vi.waitFor(() => expect(win.connections.size).toBe(1), { timeout: 10_000 });
+    expect(await call(page)).toEqual({ count: 0, fromWindow: win.id });
   });
 });
 
@@ -249,7 +341,7 @@ describe.skipIf(!existsSync(BACK_END))("real back end", () => {
         refused: "Blocked IPC channel: nope",
       });
       const [session] = await context.cookies();
-      expect(await refusalTable(port, session)).toEqual([101, 403, 403, 421]);
+      expect(await refusalTable(port, session, (await pageToken(p)) ?? "")).toEqual(REFUSALS);
       await context.close();
       expect(await backEnd.stop()).toBe(0);
     } finally {

@@ -42,9 +42,10 @@ const profile = args.find((a) => a.startsWith("--user-data-dir=")).slice(16);
 const page = /url=([^"]*)"/.exec(readFileSync(launch, "utf8"))[1].replace(/&amp;/g, "&");
 const first = await fetch(page, { redirect: "manual" });
 const second = await fetch(page, { redirect: "manual" });
+const stored = /localStorage\\.setItem\\("[^"]*",("[^"]*")\\)/.exec(await first.text());
 writeFileSync(profile + "/fake.json", JSON.stringify({
   pid: process.pid, args, launch, launchMode: statSync(launch).mode & 0o777, page,
-  statuses: [first.status, second.status],
+  statuses: [first.status, second.status], token: stored && JSON.parse(stored[1]),
 }));
 setInterval(() => {}, 1000);
 `;
@@ -156,6 +157,11 @@ describe("window host", () => {
     );
     expect(fake.page).not.toContain(h.url.split("k=")[1]);
     expect(fake.statuses).toEqual([200, 403]);
+    // The ticket's answer stores the same bridge token as the Open address's; it is in no address.
+    const open = /localStorage\.setItem\("[^"]*",("[^"]*")\)/.exec(await (await fetch(h.url)).text());
+    expect(fake.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(fake.token).toBe(open && JSON.parse(open[1]));
+    expect([fake.page, ...fake.args].filter((a: string) => a.includes(fake.token))).toEqual([]);
     expect(fake.args).toEqual(
       expect.arrayContaining([
         `--user-data-dir=${path.join(dir, "data", PROFILE_FOLDER)}`,

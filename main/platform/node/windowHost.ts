@@ -22,7 +22,7 @@ import { pathToFileURL } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { AppWindow, RequestTransport, WindowGuards, WindowOptions, WorkArea } from "../types";
-import { PageServer, newSecret, type BridgeUpgrade } from "./pageServer";
+import { BRIDGE_PROTOCOL, PageServer, newSecret, type BridgeUpgrade } from "./pageServer";
 import { BridgeTransport, MAX_MESSAGE_BYTES, encodeEvent } from "./transport";
 import {
   chromiumArgs,
@@ -302,6 +302,8 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
+    // The page server has checked the token the page offered; the answer names only the bridge.
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
   const requireServer = (): PageServer => {
